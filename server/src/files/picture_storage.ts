@@ -1,0 +1,28 @@
+// Picture storage: the folders "category_list" and "products", files addressed by any text name.
+import type { FileFolder } from '@tolvane/protocol';
+
+export interface StoredPicture {
+  bytes: Buffer;
+  contentType: string;
+  /** Changes with every upload under the same name; part of the download address. */
+  generation: string;
+}
+
+export interface PictureStorage {
+  /** Stores an image (sniffed from its bytes); 415 for other content, 413 past the size limit. */
+  put(folder: FileFolder, name: string, bytes: Buffer): Promise<{ downloadUrl: string; generation: string }>;
+  /**
+   * The file, or a resized WebP variant of `width` (made once and kept). With `generation`, only that
+   * upload (not_found otherwise). `maxBytes`: too_large when the file is larger.
+   */
+  get(
+    folder: FileFolder,
+    name: string,
+    options?: { width?: number; generation?: string; maxBytes?: number },
+  ): Promise<StoredPicture>;
+  /** The stable download address of the current upload, or null when there is no such file. */
+  downloadUrl(folder: FileFolder, name: string): Promise<string | null>;
+  /** not_found when there is no such file. */
+  delete(folder: FileFolder, name: string): Promise<void>;
+  close(): Promise<void>;
+}
