@@ -4,7 +4,7 @@ import type { FieldMap, FileFolder, ErrorCode } from '@tolvane/protocol';
 
 export type { FieldMap, FieldValue, ListItem, FileFolder } from '@tolvane/protocol';
 
-/** A failure of the backend; `message` is safe to show a user. */
+/** A failure of the backend; `message` is safe to show a user. Code 'network': the server could not be reached. */
 export class BackendError extends Error {
   constructor(
     readonly code: ErrorCode | 'network',
@@ -47,6 +47,7 @@ export interface DocumentStoreClient {
   set(collection: string, id: string, fields: FieldMap, precondition?: WritePrecondition): Promise<number>;
   /** Changes the named fields, keeps the others; 'not_found' when the document is missing. */
   update(collection: string, id: string, fields: FieldMap, precondition?: { ifVersion?: number }): Promise<number>;
+  /** Done also when the document was already gone (unless `ifVersion` asked for one). */
   delete(collection: string, id: string, precondition?: WritePrecondition): Promise<void>;
   /** All or nothing; resolves with the new versions (null for deletes) in write order. */
   batch(writes: BatchWrite[]): Promise<(number | null)[]>;
@@ -94,6 +95,10 @@ export interface PhoneAuthClient {
   verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void>;
   credential(verificationId: string, code: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<Account>;
+  /**
+   * Ends the session. The app forgets the token even when the server cannot be told; that
+   * failure still rejects, so the caller knows the token may live on at the server.
+   */
   signOut(): Promise<void>;
 }
 

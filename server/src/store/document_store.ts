@@ -38,7 +38,11 @@ export interface Commit {
 export interface Snapshot {
   /** In ascending id order (UTF-8 byte order). */
   documents: StoredDocument[];
-  /** The commit the snapshot reflects: every commit with a larger seq comes through `watch`. */
+  /**
+   * The commit the snapshot reflects: every commit with a larger seq comes through `watch`. To follow
+   * a target without gap or duplicate, watch before taking the snapshot (or right when it resolves,
+   * awaiting nothing in between) and skip the commits whose seq is not larger than this.
+   */
   seq: number;
 }
 
@@ -52,9 +56,14 @@ export interface DocumentStore {
    * Applies all writes atomically, or none. A failed precondition throws ShopError
    * 'precondition_failed' and a missing document for `update` throws 'not_found'; nothing is written.
    * Resolves once the commit is durable, with the new version of each written document (null for deletes).
+   * A commit that changes nothing (only deletes of missing documents) takes no seq and is not watched.
    */
   commit(writes: Write[]): Promise<{ seq: number; versions: (number | null)[] }>;
-  /** Calls `listener` for every commit after now, in commit order, including commits of other processes. */
+  /**
+   * Calls `listener` for every commit after now, in commit order, including commits of other processes.
+   * A commit lists each changed document once, in its state after the commit. Treat it as read-only:
+   * every listener gets the same object.
+   */
   watch(listener: (commit: Commit) => void): () => void;
   close(): Promise<void>;
 }

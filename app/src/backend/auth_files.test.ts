@@ -1,0 +1,176 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/testing/test_server.ts';
+import { SESSION_KEY, type Account, type BackendError, type ClosableBackend, type PhoneCredential } from './index.ts';
+import { Deliveries, lastCode, memoryStorage, testBackend } from './test_support.ts';
+
+let server: TestServer;
+const opened: ClosableBackend[] = [];
+
+function backend(options: Parameters<typeof testBackend>[1] = {}): ClosableBackend {
+  const made = testBackend(server.baseUrl, options);
+  opened.push(made);
+  return made;
+}
+
+// the smallest PNG there is: one transparent pixel
+const PIXEL = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterEach(() => {
+  for (const made of opened.splice(0)) made.close();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** Runs the verification as the sign-in screen does and returns what the callbacks saw. */
+function verify(made: ClosableBackend, phoneNumber: string, timeoutMs = 60_000) {
+  return new Promise<{ verificationId?: string; failed?: BackendError }>((resolve) => {
+    void made.auth.verifyPhoneNumber({
+      phoneNumber,
+      timeoutMs,
+      verificationCompleted: () => {},
+      verificationFailed: (failed) => resolve({ failed }),
+      codeSent: (verificationId) => resolve({ verificationId }),
+      codeAutoRetrievalTimeout: () => {},
+    });
+  });
+}
+
+async function signInThroughOutbox(made: ClosableBackend, phoneNumber: string): Promise<Account> {
+  const { verificationId } = await verify(made, phoneNumber);
+  const credential: PhoneCredential = made.auth.credential(
+    verificationId!,
+    lastCode(server.outbox.messagesFor(phoneNumber)),
+  );
+  return made.auth.signInWithCredential(credential);
+}
+
+describe('phone sign-in', () => {
+  it('signs in with the SMS code, keeps the session across a restart of the app and ends it on sign-out', async () => {
+    const phoneNumber = '+962791111111';
+    const storage = memoryStorage();
+    const first = backend({ storage });
+    const accounts = new Deliveries<Account | null>();
+    first.auth.onAccountChanged(accounts.next);
+    await accounts.until((a) => a === null);
+    expect(await signInThroughOutbox(first, phoneNumber)).toEqual({ phoneNumber });
+    await accounts.until((a) => a?.phoneNumber === phoneNumber);
+    expect(accounts.values).toEqual([null, { phoneNumber }]);
+
+    // the app starts again on the same phone
+    const second = backend({ storage });
+    const again = new Deliveries<Account | null>();
+    second.auth.onAccountChanged(again.next);
+    await again.until(() => true);
+    expect(again.values).toEqual([{ phoneNumber }]);
+
+    const token = JSON.parse(storage.items.get(SESSION_KEY)!).token as string;
+    await second.auth.signOut();
+    await again.until((a) => a === null);
+    expect(storage.items.has(SESSION_KEY)).toBe(false);
+    const check = await fetch(`${server.baseUrl}/api/v1/auth/session`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(check.status).toBe(401);
+
+    // a stored session the server no longer knows is dropped at start
+    const stale = memoryStorage();
+    const third = backend({ storage: stale, session: { token, phoneNumber } });
+    const late = new Deliveries<Account | null>();
+    third.auth.onAccountChanged(late.next);
+    await late.until((a) => a === null);
+    expect(late.values).toEqual([{ phoneNumber }, null]);
+    expect(stale.items.has(SESSION_KEY)).toBe(false);
+  });
+
+  it('reports a refused number with the server message and a wrong code as a failure', async () => {
+    const made = backend();
+    const { failed } = await verify(made, '+9621');
+    const raw = await fetch(`${server.baseUrl}/api/v1/auth/verifications`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phoneNumber: '+9621' }),
+    });
+    const body = (await raw.json()) as { error: { message: string } };
+    expect(failed).toMatchObject({ code: 'bad_request', message: body.error.message });
+
+    const { verificationId } = await verify(made, '+962792222222');
+    const code = lastCode(server.outbox.messagesFor('+962792222222'));
+    const wrong = code === '000000' ? '111111' : '000000';
+    await expect(made.auth.signInWithCredential(made.auth.credential(verificationId!, wrong))).rejects.toMatchObject({
+      message: expect.stringMatching(/./),
+    });
+  });
+
+  it('ends the wait for an automatic code after the time-out where the browser cannot read SMS', async () => {
+    const made = backend();
+    const timedOut = await new Promise<string>((resolve) => {
+      void made.auth.verifyPhoneNumber({
+        phoneNumber: '+962793333333',
+        timeoutMs: 1,
+        verificationCompleted: () => {},
+        verificationFailed: () => {},
+        codeSent: () => {},
+        codeAutoRetrievalTimeout: resolve,
+      });
+    });
+    expect(timedOut).toMatch(/./);
+  });
+
+  it('gives a network failure a message a user can read', async () => {
+    const offline = testBackend('http://127.0.0.1:9');
+    opened.push(offline);
+    await expect(offline.documents.get('category_list', 'x')).rejects.toMatchObject({
+      code: 'network',
+      message: expect.stringMatching(/[\u0600-\u06ff]/),
+    });
+  });
+});
+
+describe('file storage', () => {
+  it('uploads, finds, downloads within a limit and deletes pictures', async () => {
+    const phoneNumber = '+962794444444';
+    const made = backend({ session: { token: await server.signIn(phoneNumber, { admin: true }), phoneNumber } });
+    const { files } = made;
+    const progress: number[] = [];
+    const ref = await files.upload('products', 'مصباح/2', new Blob([PIXEL], { type: 'image/png' }), (f) =>
+      progress.push(f),
+    );
+    expect(progress).toEqual([0, 1]);
+    expect(ref).toMatchObject({ folder: 'products', name: 'مصباح/2', downloadUrl: expect.stringMatching(/^http/) });
+    expect(await files.downloadUrl(ref)).toBe(ref.downloadUrl);
+    expect(await files.downloadUrl({ folder: 'products', name: 'مصباح/2' })).toBe(ref.downloadUrl);
+    expect(await files.downloadBytes('products', 'مصباح/2', 5_000_000)).toEqual(PIXEL);
+    await expect(files.downloadBytes('products', 'مصباح/2', PIXEL.length - 1)).rejects.toMatchObject({
+      code: 'too_large',
+    });
+
+    await files.delete('products', 'مصباح/2');
+    await expect(files.downloadUrl({ folder: 'products', name: 'مصباح/2' })).rejects.toMatchObject({
+      code: 'not_found',
+    });
+    await expect(files.delete('products', 'مصباح/2')).rejects.toMatchObject({ code: 'not_found' });
+
+    const second = await files.upload('category_list', 'ملابس', PIXEL);
+    await files.deleteByUrl(second.downloadUrl);
+    await expect(files.downloadUrl({ folder: 'category_list', name: 'ملابس' })).rejects.toMatchObject({
+      code: 'not_found',
+    });
+    await expect(files.deleteByUrl('https://elsewhere.example/x')).rejects.toMatchObject({ code: 'bad_request' });
+  });
+
+  it('refuses an upload of a guest', async () => {
+    const guest = backend();
+    await expect(guest.files.upload('products', 'x1', PIXEL)).rejects.toMatchObject({
+      code: expect.stringMatching(/^(forbidden|unauthenticated)$/),
+    });
+  });
+});

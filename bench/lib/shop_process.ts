@@ -1,0 +1,130 @@
+// Starts the shop backend as its own process on a temporary data directory, the way a shop runs it,
+// and signs in an administrator for the benchmarks' writes.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+export interface ShopProcess {
+  baseUrl: string;
+  port: number;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitForHttp(url: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const response = await fetch(url);
+      if (response.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
+
+export async function startShopProcess(env: Record<string, string> = {}): Promise<ShopProcess> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      SMS_PER_NUMBER_PER_HOUR: '1000',
+      SMS_PER_IP_PER_HOUR: '100000',
+      SMS_PER_DAY: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  await waitForHttp(`${baseUrl}/api/v1/collections/bench/documents`);
+  return {
+    baseUrl,
+    port,
+    dataDir,
+    async stop() {
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postJson(url: string, body: unknown, token?: string): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json: unknown = await response.json();
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Signs in through the development SMS outbox and returns the session token. */
+export async function signIn(baseUrl: string, phoneNumber: string): Promise<string> {
+  const { verificationId } = (await postJson(`${baseUrl}/api/v1/auth/verifications`, { phoneNumber })) as {
+    verificationId: string;
+  };
+  const outbox = (await (
+    await fetch(`${baseUrl}/api/v1/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`)
+  ).json()) as { messages: { text: string }[] };
+  const text = outbox.messages.at(-1)?.text ?? '';
+  const code = /#(\d{6})/.exec(text)?.[1];
+  if (!code) throw new Error(`no code in the outbox for ${phoneNumber}`);
+  const { token } = (await postJson(`${baseUrl}/api/v1/auth/sessions`, { verificationId, code })) as { token: string };
+  return token;
+}
+
+/** Makes the number an administrator with the shop's CLI, as a shop owner would. */
+export function grantAdmin(dataDir: string, phoneNumber: string): void {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli.ts', 'grant-admin', phoneNumber, '--name', 'Bench'],
+    { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`grant-admin failed: ${result.stderr}`);
+}
+
+export async function adminToken(shop: ShopProcess, phoneNumber = '+962790000001'): Promise<string> {
+  const token = await signIn(shop.baseUrl, phoneNumber);
+  grantAdmin(shop.dataDir, phoneNumber);
+  return token;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)]!;
+}

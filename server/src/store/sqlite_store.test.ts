@@ -1,0 +1,107 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { readSettings } from '../config.ts';
+import type { Commit } from './document_store.ts';
+import { openDocumentStore } from './index.ts';
+import { openSqliteDatabase } from './sqlite_database.ts';
+import { SqliteDocumentStore, type SqliteStoreOptions } from './sqlite_store.ts';
+import { makeFields, runDocumentStoreContract } from './store_contract.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'tolvane-store-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let files = 0;
+const newFile = () => join(dir, `shop-${++files}.db`);
+
+/** A store on its own connection; `close` closes both. */
+function openStore(file: string, options?: SqliteStoreOptions) {
+  const database = openSqliteDatabase(file);
+  const store = new SqliteDocumentStore(database, options);
+  const close = async () => {
+    await store.close();
+    database.close();
+  };
+  return { store, database, close };
+}
+
+runDocumentStoreContract('SQLite', async () => {
+  const { store, close } = openStore(newFile());
+  return { store, cleanup: close };
+});
+
+describe('SQLite document store on a shared file', () => {
+  it('delivers commits of another connection to watchers, in seq order with its own', async () => {
+    const file = newFile();
+    const server = openStore(file);
+    const cli = openStore(file);
+    const commits: Commit[] = [];
+    server.store.watch((commit) => commits.push(commit));
+
+    // The other connection writes, and this one writes before the next poll: the foreign commit must
+    // still come first.
+    const foreign = await cli.store.commit([
+      { op: 'set', collection: 'users_list', id: '+962790000001', fields: { is_admin: true } },
+    ]);
+    const own = await server.store.commit([{ op: 'set', collection: 'users_list', id: '+962790000002', fields: {} }]);
+    expect(own.seq).toBe(foreign.seq + 1);
+    expect(commits.map((c) => c.seq)).toEqual([foreign.seq, own.seq]);
+    expect(commits[0]!.changes[0]!.document).toMatchObject({ id: '+962790000001', fields: { is_admin: true } });
+
+    // Alone, it arrives through the poll, once.
+    const later = await cli.store.commit([{ op: 'delete', collection: 'users_list', id: '+962790000001' }]);
+    await vi.waitFor(() => expect(commits.map((c) => c.seq)).toEqual([foreign.seq, own.seq, later.seq]), {
+      timeout: 5000,
+    });
+    expect(commits[2]!.changes).toEqual([{ collection: 'users_list', id: '+962790000001', document: null }]);
+
+    await cli.close();
+    await server.close();
+  });
+
+  it('keeps only the most recent commits in its change log', async () => {
+    const { store, database, close } = openStore(newFile(), { keepCommits: 5 });
+    for (let i = 0; i < 20; i++) await store.commit([{ op: 'set', collection: 'c', id: String(i), fields: {} }]);
+    expect(database.prepare('SELECT DISTINCT seq FROM doc_changes ORDER BY seq').pluck().all()).toEqual([
+      16, 17, 18, 19, 20,
+    ]);
+    await close();
+  });
+
+  it('copies the whole database to a backup file, and never overwrites one', async () => {
+    const { store, database, close } = openStore(newFile());
+    database.exec("CREATE TABLE auth_sessions (token TEXT); INSERT INTO auth_sessions VALUES ('t')");
+    await store.commit([{ op: 'set', collection: 'category_list', id: 'ساعات', fields: makeFields() }]);
+    const target = join(dir, 'backup.db');
+
+    await store.backup(target);
+    await store.commit([{ op: 'set', collection: 'category_list', id: 'later', fields: {} }]);
+    await expect(store.backup(target)).rejects.toThrow(/already exists/);
+    const copy = openStore(target);
+    expect(await copy.store.list('category_list')).toEqual([
+      { collection: 'category_list', id: 'ساعات', fields: makeFields(), version: 1 },
+    ]);
+    expect(copy.database.prepare('SELECT token FROM auth_sessions').pluck().all()).toEqual(['t']);
+    await copy.close();
+    await close();
+  });
+});
+
+describe('openDocumentStore', () => {
+  it('opens shop.db in the data directory, creating the directory', async () => {
+    const dataDir = join(dir, 'nested', 'data');
+    const { store, database } = openDocumentStore(readSettings({ DATA_DIR: dataDir }));
+    await store.commit([{ op: 'set', collection: 'c', id: 'x', fields: {} }]);
+    await store.close();
+    database.close();
+    expect(existsSync(join(dataDir, 'shop.db'))).toBe(true);
+    expect(readFileSync(join(dataDir, 'shop.db')).subarray(0, 15).toString()).toBe('SQLite format 3');
+  });
+
+  it('refuses a PostgreSQL address for now', () => {
+    const settings = readSettings({ DATA_DIR: join(dir, 'pg'), DATABASE_URL: 'postgres://shop@localhost/shop' });
+    expect(() => openDocumentStore(settings)).toThrow(/PostgreSQL is not supported yet/);
+    expect(existsSync(join(dir, 'pg'))).toBe(false);
+  });
+});

@@ -1,0 +1,452 @@
+// The document store on the shop's SQLite file. Writes of concurrent callers share one transaction
+// (one fsync); a change log table lets commits of other processes (the CLI) reach the watchers too.
+import { closeSync, openSync, rmSync } from 'node:fs';
+import { MAX_NAME_BYTES, type WireFields } from '@tolvane/protocol';
+import type BetterSqlite3 from 'better-sqlite3';
+import { ShopError } from '../errors.ts';
+import type { Change, Commit, DocumentStore, Snapshot, StoredDocument, Write } from './document_store.ts';
+import type { Database } from './sqlite_database.ts';
+
+export interface SqliteStoreOptions {
+  /** How often the change log is checked for commits of other processes while someone watches. */
+  pollIntervalMs?: number;
+  /** Commits kept in the change log; a watcher further behind than this would miss commits. */
+  keepCommits?: number;
+  /** Receives what a watch listener threw; the other listeners still get the commit. */
+  onListenerError?: (err: unknown) => void;
+}
+
+type CommitResult = { seq: number; versions: (number | null)[] };
+type Listener = (commit: Commit) => void;
+
+interface Pending {
+  writes: Write[];
+  resolve: (result: CommitResult) => void;
+  reject: (err: unknown) => void;
+}
+
+interface DocumentRow {
+  id: string;
+  fields: string;
+  version: number;
+}
+
+interface ChangeRow {
+  seq: number;
+  collection: string;
+  id: string;
+  fields: string | null;
+}
+
+// The sequence lives in its own row rather than in max(seq) of the log, which gets pruned.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS doc_documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE TABLE IF NOT EXISTS doc_sequence (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  seq INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO doc_sequence (id, seq) VALUES (1, 0);
+CREATE TABLE IF NOT EXISTS doc_changes (
+  change INTEGER PRIMARY KEY,
+  seq INTEGER NOT NULL,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT
+);
+CREATE INDEX IF NOT EXISTS doc_changes_seq ON doc_changes (seq);
+`;
+
+/** Commits between two prunings of the change log. */
+const PRUNE_EVERY = 256;
+
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+function checkName(kind: string, name: unknown): void {
+  if (typeof name !== 'string' || name.length === 0)
+    throw new ShopError('bad_request', `A ${kind} must be a non-empty text.`);
+  if (LONE_SURROGATE.test(name)) throw new ShopError('bad_request', `A ${kind} must be valid Unicode text.`);
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES)
+    throw new ShopError('bad_request', `A ${kind} must be at most ${MAX_NAME_BYTES} bytes long in UTF-8.`);
+}
+
+function checkWrite(write: Write): void {
+  if (write === null || typeof write !== 'object' || !['set', 'update', 'delete'].includes(write.op))
+    throw new ShopError('bad_request', 'A write must be a set, an update or a delete.');
+  checkName('collection name', write.collection);
+  checkName('document id', write.id);
+  if (write.op !== 'delete') {
+    const fields: unknown = write.fields;
+    if (fields === null || typeof fields !== 'object' || Array.isArray(fields))
+      throw new ShopError('bad_request', 'The fields of a document must be an object of named values.');
+  }
+  if (write.ifVersion !== undefined && !(Number.isSafeInteger(write.ifVersion) && write.ifVersion > 0))
+    throw new ShopError('bad_request', 'A version to match must be a positive whole number.');
+}
+
+function describe(write: Write): string {
+  return `The document "${write.id}" in "${write.collection}"`;
+}
+
+function checkPreconditions(write: Write, current: DocumentRow | undefined): void {
+  if (write.ifVersion !== undefined) {
+    if (!current) throw new ShopError('precondition_failed', `${describe(write)} no longer exists.`);
+    if (current.version !== write.ifVersion)
+      throw new ShopError('precondition_failed', `${describe(write)} was changed in the meantime.`);
+  }
+  if (write.op !== 'update' && write.ifExists !== undefined) {
+    if (write.ifExists && !current) throw new ShopError('precondition_failed', `${describe(write)} does not exist.`);
+    if (!write.ifExists && current) throw new ShopError('precondition_failed', `${describe(write)} already exists.`);
+  }
+}
+
+function toDocument(collection: string, id: string, fields: string, version: number): StoredDocument {
+  return { collection, id, fields: JSON.parse(fields) as WireFields, version };
+}
+
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly pollIntervalMs: number;
+  private readonly keepCommits: number;
+  private readonly onListenerError: (err: unknown) => void;
+  private readonly sql: ReturnType<typeof prepareStatements>;
+
+  private pending: Pending[] = [];
+  private flushScheduled = false;
+  private closed = false;
+
+  private readonly listeners = new Set<Listener>();
+  /** Commits waiting to reach the listeners, in seq order (delivery is never re-entered). */
+  private readonly outbox: Commit[] = [];
+  private delivering = false;
+  /** Highest seq already handed to the listeners or reflected in a snapshot. */
+  private reflected: number;
+  private dataVersion = -1;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly db: Database,
+    options: SqliteStoreOptions = {},
+  ) {
+    this.pollIntervalMs = options.pollIntervalMs ?? 300;
+    this.keepCommits = options.keepCommits ?? 10_000;
+    this.onListenerError =
+      options.onListenerError ?? ((err) => console.error('A document store listener failed:', err));
+    db.exec(SCHEMA);
+    this.sql = prepareStatements(db);
+    this.reflected = this.sql.readSeq.get() as number;
+  }
+
+  async get(collection: string, id: string): Promise<StoredDocument | null> {
+    this.assertOpen();
+    checkName('collection name', collection);
+    checkName('document id', id);
+    const row = this.sql.getDocument.get(collection, id) as DocumentRow | undefined;
+    return row ? toDocument(collection, id, row.fields, row.version) : null;
+  }
+
+  async list(collection: string): Promise<StoredDocument[]> {
+    this.assertOpen();
+    checkName('collection name', collection);
+    return this.readCollection(collection);
+  }
+
+  async snapshot(collection: string, id?: string): Promise<Snapshot> {
+    this.assertOpen();
+    checkName('collection name', collection);
+    if (id !== undefined) checkName('document id', id);
+    // One read transaction, so the documents and the seq agree.
+    const { seq, documents, missed } = this.db.transaction(() => {
+      const seq = this.sql.readSeq.get() as number;
+      let documents: StoredDocument[];
+      if (id === undefined) documents = this.readCollection(collection);
+      else {
+        const row = this.sql.getDocument.get(collection, id) as DocumentRow | undefined;
+        documents = row ? [toDocument(collection, id, row.fields, row.version)] : [];
+      }
+      const missed = this.listeners.size > 0 && seq > this.reflected ? this.readCommits(this.reflected, seq) : [];
+      return { seq, documents, missed };
+    })();
+    // Commits of other processes up to the snapshot go out first, so a listener added right after
+    // this snapshot misses nothing and sees nothing twice.
+    this.enqueue(missed);
+    this.advance(seq);
+    return { documents, seq };
+  }
+
+  commit(writes: Write[]): Promise<CommitResult> {
+    try {
+      this.assertOpen();
+      if (!Array.isArray(writes)) throw new ShopError('bad_request', 'A commit needs a list of writes.');
+      writes.forEach(checkWrite);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    if (writes.length === 0) return Promise.resolve({ seq: this.sql.readSeq.get() as number, versions: [] });
+    return new Promise((resolve, reject) => {
+      this.pending.push({ writes, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        // Everything that arrives until the event loop comes round again shares this transaction.
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  watch(listener: Listener): () => void {
+    this.assertOpen();
+    const wrapped: Listener = (commit) => listener(commit);
+    this.listeners.add(wrapped);
+    if (!this.timer) {
+      // Forces the first poll to look at the log: other processes may have written while nobody watched.
+      this.dataVersion = -1;
+      this.timer = setInterval(() => this.poll(), this.pollIntervalMs);
+      this.timer.unref();
+    }
+    return () => {
+      this.listeners.delete(wrapped);
+      if (this.listeners.size === 0) this.stopPolling();
+    };
+  }
+
+  /** Writes a consistent copy of the whole database file; never overwrites an existing file. */
+  async backup(file: string): Promise<void> {
+    this.assertOpen();
+    try {
+      // Claims the name atomically, so two backups cannot write the same file.
+      closeSync(openSync(file, 'wx'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+        throw new Error(`${file} already exists; choose a new file for the backup.`, { cause: err });
+      throw err;
+    }
+    try {
+      await this.db.backup(file);
+    } catch (err) {
+      rmSync(file, { force: true });
+      throw err;
+    }
+  }
+
+  /** Stores what is still queued, then stops. The database stays open: it belongs to whoever opened it. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.stopPolling();
+    this.listeners.clear();
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new ShopError('internal', 'The document store is closed.');
+  }
+
+  private readCollection(collection: string): StoredDocument[] {
+    const rows = this.sql.listDocuments.all(collection) as DocumentRow[];
+    return rows.map((row) => toDocument(collection, row.id, row.fields, row.version));
+  }
+
+  /** Commits with after < seq <= upTo from the change log, in seq order. */
+  private readCommits(after: number, upTo: number): Commit[] {
+    const rows = this.sql.readChanges.all(after, upTo) as ChangeRow[];
+    const commits: Commit[] = [];
+    for (const row of rows) {
+      let commit = commits.at(-1);
+      if (commit?.seq !== row.seq) {
+        commit = { seq: row.seq, changes: [] };
+        commits.push(commit);
+      }
+      commit.changes.push({
+        collection: row.collection,
+        id: row.id,
+        document: row.fields === null ? null : toDocument(row.collection, row.id, row.fields, row.seq),
+      });
+    }
+    return commits;
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const group = this.pending;
+    this.pending = [];
+    if (group.length === 0) return;
+
+    const outcomes: ({ result: CommitResult; commit: Commit | null } | { error: unknown })[] = [];
+    let missed: Commit[] = [];
+    let seq: number;
+    try {
+      this.sql.begin.run();
+      try {
+        seq = this.sql.readSeq.get() as number;
+        const base = seq;
+        if (this.listeners.size > 0 && seq > this.reflected) missed = this.readCommits(this.reflected, seq);
+        for (const caller of group) {
+          this.sql.savepoint.run();
+          try {
+            const { versions, changes } = this.apply(caller.writes, seq + 1);
+            if (changes.length === 0) {
+              // Only deletes of missing documents: nothing changed, so no commit and no seq.
+              this.sql.rollbackToSavepoint.run();
+              this.sql.releaseSavepoint.run();
+              outcomes.push({ result: { seq, versions }, commit: null });
+            } else {
+              this.sql.releaseSavepoint.run();
+              seq += 1;
+              outcomes.push({ result: { seq, versions }, commit: { seq, changes } });
+            }
+          } catch (err) {
+            // A failed statement may have ended the whole transaction; then everyone fails below.
+            if (!this.db.inTransaction) throw err;
+            this.sql.rollbackToSavepoint.run();
+            this.sql.releaseSavepoint.run();
+            outcomes.push({ error: err });
+          }
+        }
+        if (seq > base) {
+          this.sql.writeSeq.run(seq);
+          // Pruning in steps keeps most commits to the rows they change.
+          if (Math.floor(seq / PRUNE_EVERY) > Math.floor(base / PRUNE_EVERY))
+            this.sql.pruneChanges.run(seq - this.keepCommits);
+        }
+        this.sql.commit.run();
+      } catch (err) {
+        if (this.db.inTransaction) this.sql.rollback.run();
+        throw err;
+      }
+    } catch (err) {
+      const failure =
+        err instanceof ShopError
+          ? err
+          : new ShopError('internal', 'The shop database could not store the change.', { cause: err });
+      for (const caller of group) caller.reject(failure);
+      return;
+    }
+
+    this.enqueue([...missed, ...outcomes.flatMap((o) => ('commit' in o && o.commit ? [o.commit] : []))]);
+    this.advance(seq);
+    outcomes.forEach((outcome, i) => {
+      const caller = group[i]!;
+      if ('error' in outcome) caller.reject(outcome.error);
+      else caller.resolve(outcome.result);
+    });
+  }
+
+  /** Applies one caller's writes inside its savepoint; throws when a write cannot be made. */
+  private apply(writes: Write[], seq: number): { versions: (number | null)[]; changes: Change[] } {
+    const versions: (number | null)[] = [];
+    // The last state of each document this commit touched, in the order first touched.
+    const touched = new Map<string, Change & { json: string | null }>();
+    const touch = (write: Write, json: string | null) =>
+      touched.set(JSON.stringify([write.collection, write.id]), {
+        collection: write.collection,
+        id: write.id,
+        document: json === null ? null : toDocument(write.collection, write.id, json, seq),
+        json,
+      });
+
+    for (const write of writes) {
+      const current = this.sql.getDocument.get(write.collection, write.id) as DocumentRow | undefined;
+      checkPreconditions(write, current);
+      if (write.op === 'delete') {
+        if (current) {
+          this.sql.deleteDocument.run(write.collection, write.id);
+          touch(write, null);
+        }
+        versions.push(null);
+        continue;
+      }
+      let fields = write.fields;
+      if (write.op === 'update') {
+        if (!current) throw new ShopError('not_found', `${describe(write)} does not exist.`);
+        fields = { ...(JSON.parse(current.fields) as WireFields), ...write.fields };
+      }
+      const json = JSON.stringify(fields);
+      this.sql.upsertDocument.run(write.collection, write.id, json, seq);
+      touch(write, json);
+      versions.push(seq);
+    }
+
+    const changes: Change[] = [];
+    for (const { json, ...change } of touched.values()) {
+      this.sql.logChange.run(seq, change.collection, change.id, json);
+      changes.push(change);
+    }
+    return { versions, changes };
+  }
+
+  private enqueue(commits: Commit[]): void {
+    for (const commit of commits) {
+      if (commit.seq <= this.reflected) continue;
+      this.reflected = commit.seq;
+      if (this.listeners.size > 0) this.outbox.push(commit);
+    }
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let commit = this.outbox.shift(); commit; commit = this.outbox.shift()) {
+        for (const listener of [...this.listeners]) {
+          if (!this.listeners.has(listener)) continue;
+          try {
+            listener(commit);
+          } catch (err) {
+            this.onListenerError(err);
+          }
+        }
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private advance(seq: number): void {
+    if (seq > this.reflected) this.reflected = seq;
+  }
+
+  private poll(): void {
+    if (this.closed || this.listeners.size === 0) return;
+    try {
+      // data_version changes only when another connection committed: the common case costs one pragma.
+      const version = this.db.pragma('data_version', { simple: true }) as number;
+      if (version === this.dataVersion) return;
+      this.dataVersion = version;
+      this.enqueue(this.readCommits(this.reflected, Number.MAX_SAFE_INTEGER));
+    } catch (err) {
+      this.onListenerError(err);
+    }
+  }
+
+  private stopPolling(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
+
+function prepareStatements(db: Database) {
+  const run = (sql: string): BetterSqlite3.Statement => db.prepare(sql);
+  return {
+    begin: run('BEGIN IMMEDIATE'),
+    commit: run('COMMIT'),
+    rollback: run('ROLLBACK'),
+    savepoint: run('SAVEPOINT caller'),
+    rollbackToSavepoint: run('ROLLBACK TO caller'),
+    releaseSavepoint: run('RELEASE caller'),
+    readSeq: run('SELECT seq FROM doc_sequence WHERE id = 1').pluck(),
+    writeSeq: run('UPDATE doc_sequence SET seq = ? WHERE id = 1'),
+    getDocument: run('SELECT id, fields, version FROM doc_documents WHERE collection = ? AND id = ?'),
+    listDocuments: run('SELECT id, fields, version FROM doc_documents WHERE collection = ? ORDER BY id'),
+    upsertDocument: run(
+      `INSERT INTO doc_documents (collection, id, fields, version) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
+    ),
+    deleteDocument: run('DELETE FROM doc_documents WHERE collection = ? AND id = ?'),
+    logChange: run('INSERT INTO doc_changes (seq, collection, id, fields) VALUES (?, ?, ?, ?)'),
+    readChanges: run(
+      'SELECT seq, collection, id, fields FROM doc_changes WHERE seq > ? AND seq <= ? ORDER BY seq, change',
+    ),
+    pruneChanges: run('DELETE FROM doc_changes WHERE seq <= ?'),
+  };
+}
