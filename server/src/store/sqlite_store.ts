@@ -62,9 +62,6 @@ CREATE TABLE IF NOT EXISTS doc_changes (
 CREATE INDEX IF NOT EXISTS doc_changes_seq ON doc_changes (seq);
 `;
 
-/** Commits between two prunings of the change log. */
-const PRUNE_EVERY = 256;
-
 const LONE_SURROGATE = /\p{Surrogate}/u;
 
 function checkName(kind: string, name: unknown): void {
@@ -112,6 +109,8 @@ function toDocument(collection: string, id: string, fields: string, version: num
 export class SqliteDocumentStore implements DocumentStore {
   private readonly pollIntervalMs: number;
   private readonly keepCommits: number;
+  /** Commits between two prunings of the change log: a small share of what is kept. */
+  private readonly pruneEvery: number;
   private readonly onListenerError: (err: unknown) => void;
   private readonly sql: ReturnType<typeof prepareStatements>;
 
@@ -134,6 +133,7 @@ export class SqliteDocumentStore implements DocumentStore {
   ) {
     this.pollIntervalMs = options.pollIntervalMs ?? 300;
     this.keepCommits = options.keepCommits ?? 10_000;
+    this.pruneEvery = Math.max(1, Math.min(256, Math.floor(this.keepCommits / 4)));
     this.onListenerError =
       options.onListenerError ?? ((err) => console.error('A document store listener failed:', err));
     db.exec(SCHEMA);
@@ -309,7 +309,7 @@ export class SqliteDocumentStore implements DocumentStore {
         if (seq > base) {
           this.sql.writeSeq.run(seq);
           // Pruning in steps keeps most commits to the rows they change.
-          if (Math.floor(seq / PRUNE_EVERY) > Math.floor(base / PRUNE_EVERY))
+          if (Math.floor(seq / this.pruneEvery) > Math.floor(base / this.pruneEvery))
             this.sql.pruneChanges.run(seq - this.keepCommits);
         }
         this.sql.commit.run();

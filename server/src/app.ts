@@ -1,0 +1,74 @@
+// Composition root of the shop backend: one database, the store, sign-in and pictures on it, the
+// gate in front of them and the HTTP server in front of the gate.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Settings } from './config.ts';
+import { openDocumentStore, type BackupableDocumentStore } from './store/index.ts';
+import { SqlitePhoneAuth, sendLimitsFrom } from './auth/sqlite_phone_auth.ts';
+import { createSmsSender } from './auth/sms_senders.ts';
+import type { SmsSender } from './auth/phone_auth.ts';
+import { SqlitePictureStorage } from './files/sqlite_picture_storage.ts';
+import { Gate, type SmsOutbox } from './rules/gate.ts';
+import { createHttpServer } from './http/http_server.ts';
+import type { LiveHub } from './http/live_hub.ts';
+
+export interface ShopServerOptions {
+  /** A pino logger, or true for fastify's own, false for none (the default). */
+  logger?: FastifyBaseLogger | boolean;
+  /** Time of the sign-in codes and sessions; tests move it forward. */
+  clock?: () => number;
+  /** Where the development outbox prints; the console by default. */
+  smsLog?: (line: string) => void;
+  liveKeepaliveMs?: number;
+}
+
+export interface ShopServer {
+  fastify: FastifyInstance;
+  store: BackupableDocumentStore;
+  sms: SmsSender;
+  hub: LiveHub;
+  /** Stops accepting requests, then closes everything in order. */
+  close(): Promise<void>;
+}
+
+const hasOutbox = (sender: SmsSender): sender is SmsSender & SmsOutbox =>
+  typeof (sender as Partial<SmsOutbox>).messagesFor === 'function';
+
+export async function buildShopServer(settings: Settings, options: ShopServerOptions = {}): Promise<ShopServer> {
+  // Before anything is opened: with these settings the server must not start at all.
+  const sms = createSmsSender(settings, options.smsLog ? { log: options.smsLog } : {});
+  const { store, database } = openDocumentStore(settings);
+  const auth = new SqlitePhoneAuth(database, {
+    sender: sms,
+    publicUrl: settings.publicUrl,
+    limits: sendLimitsFrom(settings),
+    clock: options.clock,
+  });
+  const files = new SqlitePictureStorage(database, { publicUrl: settings.publicUrl });
+  const gate = new Gate({ store, auth, files, outbox: hasOutbox(sms) ? sms : null });
+
+  let fastify: FastifyInstance;
+  let hub: LiveHub;
+  try {
+    ({ app: fastify, hub } = await createHttpServer(gate, {
+      logger: options.logger,
+      appDistDir: settings.appDistDir,
+      liveKeepaliveMs: options.liveKeepaliveMs,
+    }));
+  } catch (error) {
+    await store.close();
+    database.close();
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      await fastify.close();
+      await auth.close();
+      await files.close();
+      await store.close();
+      database.close();
+    })());
+
+  return { fastify, store, sms, hub, close };
+}

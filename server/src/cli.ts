@@ -1,0 +1,93 @@
+// The shop owner's tools, run beside (or without) the server on the same settings:
+// npm run cli -- <command>. Exit codes: 0 done, 1 failed, 2 wrong usage.
+import { parseArgs } from 'node:util';
+import path from 'node:path';
+import { readSettings } from './config.ts';
+import { openDocumentStore } from './store/index.ts';
+import { SqlitePictureStorage } from './files/sqlite_picture_storage.ts';
+import { grantAdmin, revokeAdmin } from './rules/admin_rights.ts';
+import { seedDemoShop } from './seed/demo_shop.ts';
+
+const USAGE = `Usage: npm run cli -- <command>
+
+Commands:
+  grant-admin <phone> [--name <name>]  make a user an administrator (phone as +962 and nine digits);
+                                       a number without a profile needs --name
+  revoke-admin <phone>                 take administrator rights away, keep the profile
+  seed-demo                            write a small demo shop (replaces an earlier demo)
+  backup <file>                        copy the whole database to a new file
+
+Uses the same settings as the server (DATA_DIR, DATABASE_URL, PUBLIC_URL, ...).`;
+
+class UsageError extends Error {}
+
+async function run(argv: string[]): Promise<string> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: { name: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+  });
+  const [command, ...rest] = positionals;
+  if (values.help || command === 'help') return USAGE;
+  if (command === undefined) throw new UsageError('No command given.');
+
+  const expect = (count: number) => {
+    if (rest.length !== count) throw new UsageError(`${command} takes ${count} argument${count === 1 ? '' : 's'}.`);
+    return rest;
+  };
+  if (values.name !== undefined && command !== 'grant-admin') throw new UsageError('--name belongs to grant-admin.');
+
+  const settings = readSettings();
+  const work = async <T>(task: (opened: ReturnType<typeof openDocumentStore>) => Promise<T>): Promise<T> => {
+    const opened = openDocumentStore(settings);
+    try {
+      return await task(opened);
+    } finally {
+      await opened.store.close();
+      opened.database.close();
+    }
+  };
+
+  switch (command) {
+    case 'grant-admin': {
+      const [phone = ''] = expect(1);
+      await work(({ store }) => grantAdmin(store, phone, values.name));
+      return `${phone} is now an administrator.`;
+    }
+    case 'revoke-admin': {
+      const [phone = ''] = expect(1);
+      await work(({ store }) => revokeAdmin(store, phone));
+      return `${phone} is no longer an administrator.`;
+    }
+    case 'seed-demo': {
+      expect(0);
+      const counts = await work(({ store, database }) =>
+        seedDemoShop(store, new SqlitePictureStorage(database, { publicUrl: settings.publicUrl })),
+      );
+      return `Demo shop written: ${counts.categories} categories, ${counts.products} products, ${counts.pictures} pictures.`;
+    }
+    case 'backup': {
+      const [file = ''] = expect(1);
+      const target = path.resolve(file);
+      await work(({ store }) => store.backup(target));
+      return `Backup written to ${target}.`;
+    }
+    default:
+      throw new UsageError(`Unknown command "${command}".`);
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (message) => {
+    console.log(message);
+  },
+  (error: unknown) => {
+    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(`${(error as Error).message}\n\n${USAGE}`);
+      process.exitCode = 2;
+      return;
+    }
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,67 @@
+// The fastify instance: API routes under /api/v1, the live socket, the app and the privacy page.
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { API_PREFIX, MAX_NAME_BYTES } from '@tolvane/protocol';
+import type { Gate } from '../rules/gate.ts';
+import { ShopError } from '../errors.ts';
+import { installErrorHandler } from './error_handler.ts';
+import { documentRoutes } from './document_routes.ts';
+import { authRoutes } from './auth_routes.ts';
+import { fileRoutes } from './file_routes.ts';
+import { liveRoute } from './live.ts';
+import { LiveHub } from './live_hub.ts';
+import { staticApp } from './static_app.ts';
+
+export interface HttpServerOptions {
+  /** A pino logger, or true for fastify's own, false for none. */
+  logger?: FastifyBaseLogger | boolean;
+  appDistDir: string;
+  /** Existence checks of profiles per client address and minute. */
+  profileChecksPerMinute?: number;
+  liveKeepaliveMs?: number;
+}
+
+/** JSON bodies: the largest documents are order lists, which grow with a user's unhandled orders. */
+const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+
+export async function createHttpServer(
+  gate: Gate,
+  options: HttpServerOptions,
+): Promise<{ app: FastifyInstance; hub: LiveHub }> {
+  const logger = options.logger ?? false;
+  const app = Fastify({
+    ...(typeof logger === 'boolean' ? { logger } : { loggerInstance: logger }),
+    bodyLimit: JSON_BODY_LIMIT,
+    exposeHeadRoutes: false,
+    // A percent-encoded name of 1,500 UTF-8 bytes is up to 4,500 characters; longer ones reach the
+    // validation and get a clear 400 instead of the router's 404.
+    routerOptions: { maxParamLength: MAX_NAME_BYTES * 3 * 4 },
+  });
+  installErrorHandler(app);
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ShopError('too_many_requests', `Too many requests; try again in ${context.after}.`),
+  });
+
+  const hub = new LiveHub(gate, { log: app.log });
+  app.addHook('onClose', async () => hub.close());
+
+  await app.register(
+    async (api) => {
+      // The API speaks JSON only; a text body is a client mistake worth a clear 415.
+      api.removeContentTypeParser('text/plain');
+      documentRoutes(api, gate, { profileChecksPerMinute: options.profileChecksPerMinute ?? 60 });
+      authRoutes(api, gate);
+      liveRoute(api, hub, { keepaliveMs: options.liveKeepaliveMs });
+      await api.register(async (files) => fileRoutes(files, gate));
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await staticApp(app, options.appDistDir);
+  return { app, hub };
+}

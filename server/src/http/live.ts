@@ -1,0 +1,63 @@
+// The live WebSocket: parses and validates client messages, keeps the connection alive, and hands
+// everything else to the hub.
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { liveClientMessageSchema } from '@tolvane/protocol/schemas';
+import type { LiveConnection, LiveHub } from './live_hub.ts';
+import { zodMessage } from './error_handler.ts';
+
+export interface LiveRouteOptions {
+  /** How often to ping; a socket that did not answer the previous ping is closed. */
+  keepaliveMs?: number;
+}
+
+function parse(data: RawData, isBinary: boolean): unknown {
+  if (isBinary) return undefined;
+  try {
+    return JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString());
+  } catch {
+    return undefined;
+  }
+}
+
+export function liveRoute(app: FastifyInstance, hub: LiveHub, options: LiveRouteOptions = {}): void {
+  const alive = new Map<WebSocket, { connection: LiveConnection; answered: boolean }>();
+
+  const keepalive = setInterval(() => {
+    for (const [socket, state] of alive) {
+      if (!state.answered) {
+        socket.terminate();
+        continue;
+      }
+      state.answered = false;
+      socket.ping();
+      hub.revalidate(state.connection);
+    }
+  }, options.keepaliveMs ?? 30_000);
+  keepalive.unref();
+  app.addHook('onClose', async () => clearInterval(keepalive));
+
+  app.get('/live', { websocket: true }, (socket) => {
+    const connection = hub.connect(socket);
+    const state = { connection, answered: true };
+    alive.set(socket, state);
+    socket.on('pong', () => (state.answered = true));
+    socket.on('message', (data, isBinary) => {
+      state.answered = true;
+      const json = parse(data, isBinary);
+      const parsed = liveClientMessageSchema.safeParse(json);
+      if (!parsed.success) {
+        const message = json === undefined ? 'Messages are JSON texts.' : zodMessage(parsed.error);
+        connection.send({ type: 'error', tag: null, code: 'bad_request', message });
+        return;
+      }
+      hub.handle(connection, parsed.data);
+    });
+    const forget = () => {
+      alive.delete(socket);
+      hub.disconnect(connection);
+    };
+    socket.on('close', forget);
+    socket.on('error', forget);
+  });
+}

@@ -1,0 +1,50 @@
+// The built app and the privacy page, served beside the API.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/test_server.ts';
+import { call } from '../testing/api_client.ts';
+
+let server: TestServer;
+let dist: string;
+
+beforeAll(async () => {
+  dist = await mkdtemp(path.join(tmpdir(), 'tolvane-dist-'));
+  await mkdir(path.join(dist, 'assets'));
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tolvane</title>');
+  await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(path.join(dist, 'assets', 'index-3f2a1b.js'), 'console.log(1);');
+  server = await startTestServer({ APP_DIST_DIR: dist });
+});
+
+afterAll(async () => {
+  await server?.stop();
+  if (dist) await rm(dist, { recursive: true, force: true });
+});
+
+describe('the app', () => {
+  it.each([
+    ['the start page', '/', 200, 'no-cache', 'Tolvane'],
+    ['a screen of the app', '/category/ملابس', 200, 'no-cache', 'Tolvane'],
+    ['the service worker', '/sw.js', 200, 'no-cache', 'addEventListener'],
+    ['a hashed asset', '/assets/index-3f2a1b.js', 200, 'public, max-age=31536000, immutable', 'console'],
+  ])('serves %s', async (_case, url, status, cacheControl, text) => {
+    const response = await call(server.baseUrl, 'GET', encodeURI(url));
+    expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+    expect(response.bytes.toString()).toContain(text);
+  });
+
+  it('answers a missing file with 404 instead of the start page', async () => {
+    expect((await call(server.baseUrl, 'GET', '/assets/gone-1234.js')).status).toBe(404);
+  });
+
+  it('serves the privacy page in Arabic and English', async () => {
+    const response = await call(server.baseUrl, 'GET', '/privacy');
+    expect(response.headers.get('content-type')).toContain('text/html');
+    const page = response.bytes.toString();
+    expect(page).toContain('سياسة الخصوصية');
+    expect(page).toContain('Privacy policy');
+  });
+});
