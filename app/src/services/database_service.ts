@@ -1,0 +1,437 @@
+// The app's only gateway to the document store: categories, products, profiles and orders.
+import { getBackend } from '../backend/index.ts';
+import { BackendError } from '../backend/api.ts';
+import type {
+  Backend,
+  BatchWrite,
+  DocumentSnapshot,
+  FieldMap,
+  FieldValue,
+  ListItem,
+  Unsubscribe,
+} from '../backend/api.ts';
+import { categoryFromDocument, type Category } from '../model/category.ts';
+import { specificCategoryFromDocument, type SpecificCategory } from '../model/specific_category.ts';
+import { adminSideOrderListsFromDocument, type AdminSideOrderList } from '../model/admin_side_order_list.ts';
+import type { OrderProduct } from '../model/order_porduct.ts';
+import type { User } from '../model/user.ts';
+import { userDetailFromDocument, type UserDetail } from '../model/user_detail.ts';
+
+const CATEGORY_LIST = 'category_list';
+const USERS_LIST = 'users_list';
+const USERS_ORDER_LISTS = 'users_order_lists';
+
+/** A category's products live in a collection named by its title, so these titles would overwrite the store's own. */
+const RESERVED_TITLES: ReadonlySet<string> = new Set([CATEGORY_LIST, USERS_LIST, USERS_ORDER_LISTS]);
+
+/** Products moved or deleted per batch: two writes each, well under the backend's 500 writes per batch. */
+export const PRODUCTS_PER_BATCH = 200;
+
+/** How often a read-then-write is tried again when another phone changed the document in between. */
+export const MAX_WRITE_ATTEMPTS = 20;
+
+export type OnError = (error: Error) => void;
+/** A live query: `onNext` gets the whole current value on subscription and after every change. */
+export type Subscribe<T> = (onNext: (value: T) => void, onError: OnError) => Unsubscribe;
+
+/** Where order-line keys take their time from; tests replace `nowMicros`. */
+export const orderClock = {
+  /** Microseconds since the epoch. Browsers give whole milliseconds; the sub-millisecond digits come from `performance.now()`. */
+  nowMicros(): number {
+    return Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
+  },
+};
+
+/** Refuses a title that cannot name a category (its product collection would be one of the store's own). */
+export function checkCategoryTitle(title: string): void {
+  if (title === '') throw new Error('The category title must not be empty');
+  if (RESERVED_TITLES.has(title)) throw new Error(`"${title}" is reserved by the shop; choose another category title`);
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** Local time as "YYYY-MM-DD HH:MM:SS.mmm", with three more digits only when the microseconds are not zero. */
+export function orderKeyFromMicros(micros: number): string {
+  const millis = Math.floor(micros / 1000);
+  const rest = micros - millis * 1000;
+  const t = new Date(millis);
+  const date = `${pad(t.getFullYear(), 4)}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
+  const time = `${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}`;
+  return `${date} ${time}${rest === 0 ? '' : pad(rest, 3)}`;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function isPreconditionFailure(error: unknown): boolean {
+  return error instanceof BackendError && error.code === 'precondition_failed';
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof BackendError && error.code === 'not_found';
+}
+
+/** Converts each delivery; a conversion failure goes to `onError` for that delivery only. */
+function convertEach<S, T>(
+  convert: (source: S) => T,
+  onNext: (value: T) => void,
+  onError: OnError,
+): (source: S) => void {
+  return (source) => {
+    let value: T;
+    try {
+      value = convert(source);
+    } catch (error) {
+      onError(asError(error));
+      return;
+    }
+    onNext(value);
+  };
+}
+
+function _categoryListFromQuery(documents: DocumentSnapshot[]): Category[] {
+  return documents.map((document) => categoryFromDocument(document));
+}
+
+function _specificCategoryFromQuery(documents: DocumentSnapshot[]): SpecificCategory[] {
+  return documents.map((document) => specificCategoryFromDocument(document, { withReference: true }));
+}
+
+function _adminSideListFromQuery(documents: DocumentSnapshot[]): Map<string, AdminSideOrderList[]> {
+  return new Map(documents.map((document) => [document.id, adminSideOrderListsFromDocument(document)]));
+}
+
+function _userDetailFromSnapshot(document: DocumentSnapshot, user: User): UserDetail {
+  return userDetailFromDocument(document, user);
+}
+
+function imageAddresses(document: DocumentSnapshot): string[] {
+  const value = document.fields?.get('image_scr');
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is string => typeof item === 'string' && item !== '');
+}
+
+/** One order document as read: its lines and the version a replacing write must still find. */
+interface StoredOrders {
+  lines: Map<string, ListItem[]> | null;
+  version: number | null;
+}
+
+export class DatabaseService {
+  constructor(private readonly backend: Backend = getBackend()) {}
+
+  private get documents() {
+    return this.backend.documents;
+  }
+
+  private get files() {
+    return this.backend.files;
+  }
+
+  // Categories
+
+  /** Live list of the categories for the home screen. */
+  category(onNext: (categories: Category[]) => void, onError: OnError): Unsubscribe {
+    return this.documents.listenCollection(
+      CATEGORY_LIST,
+      convertEach(_categoryListFromQuery, onNext, onError),
+      onError,
+    );
+  }
+
+  /** Replaces the category document with exactly these three fields (an absent tab list stays absent). */
+  async updateCategoryList(imageScr: string, title: string, nameOfTabsList: readonly string[] | null): Promise<void> {
+    checkCategoryTitle(title);
+    const fields: FieldMap = new Map<string, FieldValue>([
+      ['image_scr', imageScr],
+      ['title', title],
+      ['name_of_tabs_list', nameOfTabsList === null ? null : [...nameOfTabsList]],
+    ]);
+    await this.documents.set(CATEGORY_LIST, title, fields);
+  }
+
+  /**
+   * Moves every product of `oldCategoryTitle` to `newCategoryTitle`, then deletes the old category
+   * document. Each batch copies and deletes together, and the old category goes in the last one, so an
+   * interruption leaves every product under a category that is still listed; running it again finishes.
+   */
+  async upgradeSpecificCategory(oldCategoryTitle: string, newCategoryTitle: string): Promise<void> {
+    checkCategoryTitle(newCategoryTitle);
+    if (oldCategoryTitle === newCategoryTitle) return;
+    for (let attempt = 1; ; attempt++) {
+      const products = await this.documents.list(oldCategoryTitle);
+      const batches = chunk(products, PRODUCTS_PER_BATCH);
+      if (batches.length === 0) batches.push([]);
+      try {
+        for (const [index, batch] of batches.entries()) {
+          const writes: BatchWrite[] = batch.flatMap((product): BatchWrite[] => [
+            { op: 'set', collection: newCategoryTitle, id: product.id, fields: product.fields ?? new Map() },
+            // a product edited since the read is read and moved again, never lost
+            { op: 'delete', collection: oldCategoryTitle, id: product.id, ifVersion: product.version ?? undefined },
+          ]);
+          if (index === batches.length - 1)
+            writes.push({ op: 'delete', collection: CATEGORY_LIST, id: oldCategoryTitle });
+          await this.documents.batch(writes);
+        }
+        return;
+      } catch (error) {
+        if (!isPreconditionFailure(error)) throw error;
+        if (attempt >= MAX_WRITE_ATTEMPTS) throw tooBusy('category');
+      }
+    }
+  }
+
+  /**
+   * Deletes the category document and its products (the category in the last batch, so no product is
+   * ever left without a listed category), then the products' pictures by their addresses. A picture
+   * that is already gone is no failure.
+   */
+  async deleteCategory(title: string): Promise<void> {
+    checkCategoryTitle(title);
+    const products = await this.documents.list(title);
+    const batches = chunk(products, PRODUCTS_PER_BATCH * 2);
+    if (batches.length === 0) batches.push([]);
+    for (const [index, batch] of batches.entries()) {
+      const writes: BatchWrite[] = batch.map((product) => ({ op: 'delete', collection: title, id: product.id }));
+      if (index === batches.length - 1) writes.push({ op: 'delete', collection: CATEGORY_LIST, id: title });
+      await this.documents.batch(writes);
+    }
+    const addresses = products.flatMap(imageAddresses);
+    const results = await Promise.allSettled(addresses.map((address) => this.files.deleteByUrl(address)));
+    const failures = results.flatMap((result) =>
+      result.status === 'rejected' && !isNotFound(result.reason) ? [asError(result.reason)] : [],
+    );
+    if (failures.length > 0) {
+      throw new Error(
+        `The category was deleted, but ${failures.length} picture(s) could not be removed: ${failures[0]?.message}`,
+      );
+    }
+  }
+
+  // Products
+
+  /** Live list of one category's products, reference included. */
+  specificCategory(
+    categoryTitle: string,
+    onNext: (products: SpecificCategory[]) => void,
+    onError: OnError,
+  ): Unsubscribe {
+    return this.documents.listenCollection(
+      categoryTitle,
+      convertEach(_specificCategoryFromQuery, onNext, onError),
+      onError,
+    );
+  }
+
+  /** Writes the product (replacing one of the same title), then records its tab. */
+  async updateSpecificCategory(
+    categoryTitle: string,
+    imageScr: string[],
+    title: string,
+    description: string,
+    price: string,
+    tabSubCat: string,
+    reference: string | null,
+  ): Promise<void> {
+    checkCategoryTitle(categoryTitle);
+    const fields: FieldMap = new Map<string, FieldValue>([
+      ['image_scr', [...imageScr]],
+      ['title', title],
+      ['description', description],
+      ['price', price],
+      ['tab_sub_cat', tabSubCat],
+      ['reference', reference],
+    ]);
+    await this.documents.set(categoryTitle, title, fields);
+    await this.updateTabsList(categoryTitle, tabSubCat);
+  }
+
+  /**
+   * Records `tabSubCat` in the category's tab list: fills the placeholder [""] or appends a tab not yet
+   * listed. Written only over the version it read, so two administrators adding tabs at once both keep theirs.
+   */
+  async updateTabsList(categoryTitle: string, tabSubCat: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const document = await this.documents.get(CATEGORY_LIST, categoryTitle);
+      if (!document.exists || document.version === null) {
+        throw new BackendError('not_found', `There is no category "${categoryTitle}"`, 404);
+      }
+      const tabs = tabsWith(document.fields?.get('name_of_tabs_list') ?? null, tabSubCat);
+      try {
+        await this.documents.update(CATEGORY_LIST, categoryTitle, new Map([['name_of_tabs_list', tabs]]), {
+          ifVersion: document.version,
+        });
+        return;
+      } catch (error) {
+        if (!isPreconditionFailure(error)) throw error;
+        if (attempt >= MAX_WRITE_ATTEMPTS) throw tooBusy('tab list');
+      }
+    }
+  }
+
+  async isProductExist(categoryTitle: string, title: string): Promise<boolean> {
+    return this.documents.exists(categoryTitle, title);
+  }
+
+  /** One-time read for search; `reference` is left absent. */
+  async getProductsFromCategory(categoryTitle: string): Promise<SpecificCategory[]> {
+    const documents = await this.documents.list(categoryTitle);
+    return documents.map((document) => specificCategoryFromDocument(document, { withReference: false }));
+  }
+
+  /** One product for search; fails when it does not exist. `reference` is left absent. */
+  async getProductThatMatch(categoryTitle: string, title: string): Promise<SpecificCategory> {
+    const document = await this.documents.get(categoryTitle, title);
+    return specificCategoryFromDocument(document, { withReference: false });
+  }
+
+  /** Product titles per category, in the order of `categoryList`; a category whose read failed is left out. */
+  async productMapForSearch(categoryList: string[]): Promise<Map<string, string[]>> {
+    const reads = await Promise.allSettled(categoryList.map((title) => this.documents.list(title)));
+    const result = new Map<string, string[]>();
+    categoryList.forEach((title, index) => {
+      const read = reads[index];
+      if (read?.status !== 'fulfilled') return;
+      const ids = read.value.map((document) => document.id);
+      result.set(title, ids);
+    });
+    return result;
+  }
+
+  // Users
+
+  async isUserExist(phoneNumber: string): Promise<boolean> {
+    return this.documents.exists(USERS_LIST, phoneNumber);
+  }
+
+  /** Replaces the profile with exactly a name and the administrator flag (false unless given). */
+  async updateUsersDetails(phoneNumber: string, fullName: string, isAdmin = false): Promise<void> {
+    await this.documents.set(
+      USERS_LIST,
+      phoneNumber,
+      new Map<string, string | boolean>([
+        ['full_name', fullName],
+        ['is_admin', isAdmin],
+      ]),
+    );
+  }
+
+  /** The live profile of `user`; null when nobody is signed in, so there is nothing to listen to. */
+  userDetails(user: User | null): Subscribe<UserDetail> | null {
+    if (user === null) return null;
+    return (onNext, onError) =>
+      this.documents.listenDocument(
+        USERS_LIST,
+        user.phoneNumber,
+        convertEach((document: DocumentSnapshot) => _userDetailFromSnapshot(document, user), onNext, onError),
+        onError,
+      );
+  }
+
+  /** The profile's "full_name"; null when it has none; fails when there is no profile. */
+  async getNameOfUser(phoneNumber: string): Promise<string | null> {
+    const document = await this.documents.get(USERS_LIST, phoneNumber);
+    if (!document.exists) throw new BackendError('not_found', `No profile for ${phoneNumber}`, 404);
+    const name = document.fields?.get('full_name') ?? null;
+    if (name !== null && typeof name !== 'string') throw new Error(`The profile of ${phoneNumber} has no text name`);
+    return name;
+  }
+
+  // Orders
+
+  /** The user's stored order lines, or null when there is no order document or it has no lines field. */
+  async checkOrderListOfUser(user: User): Promise<Map<string, ListItem[]> | null> {
+    return (await this.readOrders(user.phoneNumber)).lines;
+  }
+
+  private async readOrders(phoneNumber: string): Promise<StoredOrders> {
+    const document = await this.documents.get(USERS_ORDER_LISTS, phoneNumber);
+    if (!document.exists) return { lines: null, version: null };
+    const lines = document.fields?.get('order_list') ?? null;
+    if (lines !== null && !(lines instanceof Map))
+      throw new Error(`The orders of ${phoneNumber} are not a map of lines`);
+    return { lines, version: document.version };
+  }
+
+  /**
+   * Adds one order line per cart line to the user's order document, new lines first. The document is
+   * replaced only over the version that was read (or only while absent), and read and merged again when
+   * another phone or an administrator changed it in between, so no line is lost or brought back.
+   * Every line gets its own key: a taken time moves on to the next free microsecond.
+   */
+  async updateUserOrderList(orderList: Map<string, OrderProduct>, address: string, user: User | null): Promise<void> {
+    if (user === null) throw new Error('Sign in to send an order');
+    const lines: { micros: number; line: ListItem[] }[] = [];
+    for (const product of orderList.values()) {
+      const firstImage = product.imageScr[0];
+      if (firstImage === undefined) throw new Error(`The product "${product.title}" has no picture`);
+      const line: ListItem[] = [
+        product.title,
+        product.description,
+        product.price,
+        firstImage,
+        address,
+        product.numberOfOrder,
+        product.userNote,
+        product.reference,
+      ];
+      lines.push({ micros: orderClock.nowMicros(), line });
+    }
+    for (let attempt = 1; attempt <= MAX_WRITE_ATTEMPTS; attempt++) {
+      const stored = await this.readOrders(user.phoneNumber);
+      const taken = new Set(stored.lines?.keys() ?? []);
+      const merged = new Map<string, ListItem[]>();
+      for (const entry of lines) {
+        // keys chosen by an earlier attempt stay, unless a line stored since then took them
+        while (taken.has(orderKeyFromMicros(entry.micros))) entry.micros += 1;
+        const key = orderKeyFromMicros(entry.micros);
+        taken.add(key);
+        merged.set(key, entry.line);
+      }
+      for (const [key, line] of stored.lines ?? []) merged.set(key, line);
+      const precondition = stored.version === null ? { ifAbsent: true } : { ifVersion: stored.version };
+      try {
+        await this.documents.set(USERS_ORDER_LISTS, user.phoneNumber, new Map([['order_list', merged]]), precondition);
+        return;
+      } catch (error) {
+        if (!isPreconditionFailure(error)) throw error;
+      }
+    }
+    throw tooBusy('order');
+  }
+
+  /** Live orders of every user, as the administrators see them. */
+  adminSideOrderList(onNext: (orders: Map<string, AdminSideOrderList[]>) => void, onError: OnError): Unsubscribe {
+    return this.documents.listenCollection(
+      USERS_ORDER_LISTS,
+      convertEach(_adminSideListFromQuery, onNext, onError),
+      onError,
+    );
+  }
+
+  /** Deletes every order line of one user. */
+  async deleteWholeUserList(phoneNumber: string): Promise<void> {
+    await this.documents.delete(USERS_ORDER_LISTS, phoneNumber);
+  }
+}
+
+function tooBusy(what: string): Error {
+  return new Error(`The ${what} kept changing on another phone and could not be saved; please try again`);
+}
+
+/** The tab list after recording `tabSubCat`; an absent list stays absent. */
+function tabsWith(current: unknown, tabSubCat: string): ListItem[] | null {
+  if (current === null) return null;
+  if (!Array.isArray(current)) throw new Error('The category\'s "name_of_tabs_list" is not a list');
+  const tabs = current as ListItem[];
+  if (tabs.length === 1 && String(tabs[0]).trim() === '') return [tabSubCat];
+  if (tabs.includes(tabSubCat.trim())) return [...tabs];
+  return [...tabs, tabSubCat];
+}
+
+function chunk<T>(items: T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
+  return chunks;
+}
