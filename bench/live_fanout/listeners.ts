@@ -47,7 +47,7 @@ async function open(): Promise<void> {
 }
 
 // Open in waves so the server's accept queue is not flooded.
-for (let opened = 0; opened < count; ) {
+for (let opened = 0; opened < count;) {
   const wave = Math.min(200, count - opened);
   await Promise.all(Array.from({ length: wave }, open));
   opened += wave;

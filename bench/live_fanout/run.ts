@@ -34,7 +34,9 @@ function request(url: string, method: string, body?: string, token?: string): Pr
       },
       (res) => {
         res.resume();
-        res.on('end', () => (res.statusCode! < 300 ? resolve() : reject(new Error(`${method} ${url}: ${res.statusCode}`))));
+        res.on('end', () =>
+          res.statusCode! < 300 ? resolve() : reject(new Error(`${method} ${url}: ${res.statusCode}`)),
+        );
       },
     );
     req.on('error', reject);

@@ -38,7 +38,9 @@ function put(url: string, body: string, token: string): Promise<void> {
       },
       (res) => {
         res.resume();
-        res.on('end', () => (res.statusCode === 200 || res.statusCode === 201 ? resolve() : reject(new Error(`PUT ${res.statusCode}`))));
+        res.on('end', () =>
+          res.statusCode === 200 || res.statusCode === 201 ? resolve() : reject(new Error(`PUT ${res.statusCode}`)),
+        );
       },
     );
     req.on('error', reject);
@@ -46,50 +48,69 @@ function put(url: string, body: string, token: string): Promise<void> {
   });
 }
 
-/** The floor: the same rows committed one by one straight into SQLite. */
-function bareCommitsPerSecond(count: number): number {
+/** The floor: the same document rows committed one by one straight into SQLite. */
+function openBare() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bare-'));
   const db = openSqliteDatabase(path.join(dir, 'bare.db'));
   db.exec(
     'CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))',
   );
   const insert = db.prepare('INSERT OR REPLACE INTO docs VALUES (?, ?, ?, ?)');
-  const start = performance.now();
-  for (let i = 0; i < count; i++) insert.run('bench_writes', `d${i}`, JSON.stringify(fieldsFor(i)), i + 1);
-  const seconds = (performance.now() - start) / 1000;
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-  return count / seconds;
+  let version = 0;
+  return {
+    commit: (i: number) => insert.run('bench_writes', `d${i}`, JSON.stringify(fieldsFor(i)), ++version),
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 const shop = await startShopProcess();
 const token = await adminToken(shop);
 const url = (i: number) => `${shop.baseUrl}/api/v1/collections/bench_writes/documents/d${i}`;
-for (let i = 0; i < 100; i++) await put(url(i), JSON.stringify({ fields: fieldsFor(i) }), token); // warm up
+const write = (i: number) => put(url(i), JSON.stringify({ fields: fieldsFor(i) }), token);
+for (let i = 0; i < 100; i++) await write(i); // warm up
+const bare = openBare();
 
-const bareBefore = bareCommitsPerSecond(SEQUENTIAL);
+// The disk's fsync time drifts with whatever else the machine does, so the three loads take turns in
+// rounds and each figure adds up its own rounds.
+const ROUNDS = 5;
+const time = { bare: 0, sequential: 0, concurrent: 0 };
+for (let round = 0; round < ROUNDS; round++) {
+  const per = SEQUENTIAL / ROUNDS;
+  let start = performance.now();
+  for (let i = 0; i < per; i++) bare.commit(round * per + i);
+  time.bare += performance.now() - start;
 
-let start = performance.now();
-for (let i = 0; i < SEQUENTIAL; i++) await put(url(i), JSON.stringify({ fields: fieldsFor(i) }), token);
-const sequential = SEQUENTIAL / ((performance.now() - start) / 1000);
+  start = performance.now();
+  for (let i = 0; i < per; i++) await write(round * per + i);
+  time.sequential += performance.now() - start;
 
-start = performance.now();
-let next = 0;
-await Promise.all(
-  Array.from({ length: CONCURRENCY }, async () => {
-    for (let i = next++; i < CONCURRENT_TOTAL; i = next++) await put(url(i), JSON.stringify({ fields: fieldsFor(i) }), token);
-  }),
-);
-const concurrent = CONCURRENT_TOTAL / ((performance.now() - start) / 1000);
-
-const bareAfter = bareCommitsPerSecond(SEQUENTIAL);
-const bare = (bareBefore + bareAfter) / 2;
+  const total = CONCURRENT_TOTAL / ROUNDS;
+  let next = 0;
+  start = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      for (let i = next++; i < total; i = next++) await write(round * total + i);
+    }),
+  );
+  time.concurrent += performance.now() - start;
+}
+bare.close();
 await shop.stop();
 agent.destroy();
+
+const perSecond = (count: number, ms: number) => count / (ms / 1000);
+const bareRate = perSecond(SEQUENTIAL, time.bare);
+const sequential = perSecond(SEQUENTIAL, time.sequential);
+const concurrent = perSecond(CONCURRENT_TOTAL, time.concurrent);
 
 const f = (v: number) => v.toFixed(0);
 console.log('acknowledged single-document writes per second (WAL, synchronous=FULL)');
 console.log('| load | writes/s | floor: bare commits/s | ratio (goal ≥ 0.5) |');
 console.log('|---|---|---|---|');
-console.log(`| HTTP, one after another | ${f(sequential)} | ${f(bare)} | ${(sequential / bare).toFixed(2)} |`);
-console.log(`| HTTP, ${CONCURRENCY} at once | ${f(concurrent)} | ${f(bare)} | ${(concurrent / bare).toFixed(2)} |`);
+console.log(`| HTTP, one after another | ${f(sequential)} | ${f(bareRate)} | ${(sequential / bareRate).toFixed(2)} |`);
+console.log(
+  `| HTTP, ${CONCURRENCY} at once | ${f(concurrent)} | ${f(bareRate)} | ${(concurrent / bareRate).toFixed(2)} |`,
+);

@@ -12,8 +12,8 @@ import { createHttpServer } from './http/http_server.ts';
 import type { LiveHub } from './http/live_hub.ts';
 
 export interface ShopServerOptions {
-  /** A pino logger, or true for fastify's own, false for none (the default). */
-  logger?: FastifyBaseLogger | boolean;
+  /** A pino logger, fastify's own (true, or its level), or none (false, the default). */
+  logger?: FastifyBaseLogger | boolean | { level: string };
   /** Time of the sign-in codes and sessions; tests move it forward. */
   clock?: () => number;
   /** Where the development outbox prints; the console by default. */

@@ -17,6 +17,8 @@ export interface Settings {
   smsPerNumberPerHour: number;
   smsPerIpPerHour: number;
   smsPerDay: number;
+  /** fatal, error, warn, info (every request), debug or trace. */
+  logLevel: string;
   /** Built app served at /, when present. */
   appDistDir: string;
 }
@@ -27,6 +29,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return value;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelSetting(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return 'info';
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return raw;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -54,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerNumberPerHour: intSetting(env, 'SMS_PER_NUMBER_PER_HOUR', 5),
     smsPerIpPerHour: intSetting(env, 'SMS_PER_IP_PER_HOUR', 30),
     smsPerDay: intSetting(env, 'SMS_PER_DAY', 1000),
+    logLevel: logLevelSetting(env.LOG_LEVEL),
     appDistDir: path.resolve(env.APP_DIST_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
   };
 }

@@ -7,7 +7,7 @@ async function main(): Promise<void> {
   try {
     const settings = readSettings();
     // Refuses to start with settings that must not run (the SMS outbox in production, among others).
-    shop = await buildShopServer(settings, { logger: true });
+    shop = await buildShopServer(settings, { logger: { level: settings.logLevel } });
     await shop.fastify.listen({ port: settings.port, host: settings.host });
     shop.fastify.log.info(`Tolvane shop backend ready at ${settings.publicUrl} (data in ${settings.dataDir})`);
   } catch (error) {

@@ -159,7 +159,11 @@ describe('file storage', () => {
     });
     await expect(files.delete('products', 'مصباح/2')).rejects.toMatchObject({ code: 'not_found' });
 
+    // An address of an earlier upload never deletes the picture stored since under the same name.
+    const first = await files.upload('category_list', 'ملابس', PIXEL);
     const second = await files.upload('category_list', 'ملابس', PIXEL);
+    await expect(files.deleteByUrl(first.downloadUrl)).rejects.toMatchObject({ code: 'not_found' });
+    expect(await files.downloadUrl({ folder: 'category_list', name: 'ملابس' })).toBe(second.downloadUrl);
     await files.deleteByUrl(second.downloadUrl);
     await expect(files.downloadUrl({ folder: 'category_list', name: 'ملابس' })).rejects.toMatchObject({
       code: 'not_found',

@@ -89,10 +89,15 @@ export class RestFileStorage implements FileStorageClient {
     await this.http.request('DELETE', filePath(folder, name), { withToken: true });
   }
 
-  /** Only the path of the address counts: the request goes to this backend, never to the address's host. */
+  /**
+   * Only the path and the upload's `v` count: the request goes to this backend, never to the address's
+   * host, and a picture uploaded since under the same name is not touched ('not_found').
+   */
   async deleteByUrl(downloadUrl: string): Promise<void> {
     const { folder, name } = fileOfDownloadUrl(downloadUrl);
-    await this.delete(folder, name);
+    const generation = new URL(downloadUrl).searchParams.get('v');
+    const query = generation ? `?v=${encodeURIComponent(generation)}` : '';
+    await this.http.request('DELETE', filePath(folder, name) + query, { withToken: true });
   }
 
   private uploadWithXhr(

@@ -1,7 +1,7 @@
 // Phone sign-in kept in the backend's SQLite database: verification codes and sessions, both stored
 // only as hashes, and the send limits that keep the SMS bill and code guessing in check.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { JORDAN_PHONE } from '@tolvane/protocol';
 import { ShopError } from '../errors.ts';
 import type { Settings } from '../config.ts';
@@ -60,6 +60,8 @@ export class SqlitePhoneAuth implements PhoneAuth {
   private readonly limits: SendLimits;
   private readonly clock: () => number;
   private readonly otpHost: string;
+  /** Every authenticated request looks its session up: prepared once. */
+  private sessionLookup: Statement | undefined;
 
   constructor(
     private readonly db: Database,
@@ -202,9 +204,8 @@ export class SqlitePhoneAuth implements PhoneAuth {
   }
 
   async sessionPhone(token: string): Promise<string | null> {
-    const row = this.db
-      .prepare('SELECT phone FROM auth_sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(hashToken(token), this.clock()) as { phone: string } | undefined;
+    this.sessionLookup ??= this.db.prepare('SELECT phone FROM auth_sessions WHERE token_hash = ? AND expires_at > ?');
+    const row = this.sessionLookup.get(hashToken(token), this.clock()) as { phone: string } | undefined;
     return row?.phone ?? null;
   }
 

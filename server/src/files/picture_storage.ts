@@ -22,7 +22,10 @@ export interface PictureStorage {
   ): Promise<StoredPicture>;
   /** The stable download address of the current upload, or null when there is no such file. */
   downloadUrl(folder: FileFolder, name: string): Promise<string | null>;
-  /** not_found when there is no such file. */
-  delete(folder: FileFolder, name: string): Promise<void>;
+  /**
+   * not_found when there is no such file. With `generation`, only that upload is deleted: a picture
+   * uploaded since under the same name is someone else's and stays (not_found).
+   */
+  delete(folder: FileFolder, name: string, options?: { generation?: string }): Promise<void>;
   close(): Promise<void>;
 }

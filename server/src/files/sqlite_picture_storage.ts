@@ -135,10 +135,16 @@ export class SqlitePictureStorage implements PictureStorage {
     return row ? this.address(folder, name, row.generation) : null;
   }
 
-  async delete(folder: FileFolder, name: string): Promise<void> {
+  async delete(folder: FileFolder, name: string, options: { generation?: string } = {}): Promise<void> {
     checkAddress(folder, name);
     const deleted = this.db
       .transaction(() => {
+        if (options.generation !== undefined) {
+          const current = this.db
+            .prepare('SELECT generation FROM file_pictures WHERE folder = ? AND name = ?')
+            .get(folder, name) as { generation: string } | undefined;
+          if (current?.generation !== options.generation) return 0;
+        }
         this.dropVariants(folder, name);
         return this.db.prepare('DELETE FROM file_pictures WHERE folder = ? AND name = ?').run(folder, name).changes;
       })

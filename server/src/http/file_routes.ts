@@ -67,9 +67,12 @@ export async function fileRoutes(app: FastifyInstance, gate: Gate): Promise<void
     return reply.code(200).header('cache-control', 'no-cache').send();
   });
 
+  // `?v=` deletes only that upload, so an old address never removes a picture stored since.
+  const deleteQuery = z.object({ v: z.string().min(1).max(200).optional() });
   app.delete(path, async (request, reply) => {
     const { folder, name } = fileParams.parse(request.params);
-    await gate.deleteFile(await principalOf(gate, request), folder, name);
+    const { v } = deleteQuery.parse(request.query);
+    await gate.deleteFile(await principalOf(gate, request), folder, name, v);
     return reply.code(204).send();
   });
 }

@@ -14,13 +14,16 @@ import { LiveHub } from './live_hub.ts';
 import { staticApp } from './static_app.ts';
 
 export interface HttpServerOptions {
-  /** A pino logger, or true for fastify's own, false for none. */
-  logger?: FastifyBaseLogger | boolean;
+  /** A pino logger, fastify's own (true, or its level), or none (false). */
+  logger?: FastifyBaseLogger | boolean | { level: string };
   appDistDir: string;
   /** Existence checks of profiles per client address and minute. */
   profileChecksPerMinute?: number;
   liveKeepaliveMs?: number;
 }
+
+const isLoggerInstance = (logger: HttpServerOptions['logger']): logger is FastifyBaseLogger =>
+  typeof logger === 'object' && 'child' in logger;
 
 /** JSON bodies: the largest documents are order lists, which grow with a user's unhandled orders. */
 const JSON_BODY_LIMIT = 4 * 1024 * 1024;
@@ -31,7 +34,7 @@ export async function createHttpServer(
 ): Promise<{ app: FastifyInstance; hub: LiveHub }> {
   const logger = options.logger ?? false;
   const app = Fastify({
-    ...(typeof logger === 'boolean' ? { logger } : { loggerInstance: logger }),
+    ...(isLoggerInstance(logger) ? { loggerInstance: logger } : { logger }),
     bodyLimit: JSON_BODY_LIMIT,
     exposeHeadRoutes: false,
     // A percent-encoded name of 1,500 UTF-8 bytes is up to 4,500 characters; longer ones reach the

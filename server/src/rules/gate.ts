@@ -159,8 +159,8 @@ export class Gate {
     return this.#files.downloadUrl(folder as FileFolder, name);
   }
 
-  async deleteFile(principal: Principal, folder: string, name: string): Promise<void> {
+  async deleteFile(principal: Principal, folder: string, name: string, generation?: string): Promise<void> {
     ensure(principal, 'delete', { folder, name });
-    return this.#files.delete(folder as FileFolder, name);
+    return this.#files.delete(folder as FileFolder, name, generation === undefined ? {} : { generation });
   }
 }
