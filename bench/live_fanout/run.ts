@@ -76,18 +76,28 @@ async function startListeners(wsUrl: string, total: number, mode: 'shop' | 'bare
   };
 }
 
+/** Per write: ms from sending it until the last listener has it, and from its acknowledgement. */
 async function measure(trigger: (n: number) => Promise<void>, listeners: Awaited<ReturnType<typeof startListeners>>) {
-  const latencies: number[] = [];
+  const fromSend: number[] = [];
+  const fromAck: number[] = [];
   for (let n = 1; n <= writes; n++) {
     const arrived = listeners.expect(n);
+    const sent = process.hrtime.bigint();
     await trigger(n);
     const acked = process.hrtime.bigint();
     const last = await arrived;
-    latencies.push(Math.max(0, Number(last - acked) / 1e6));
+    fromSend.push(Number(last - sent) / 1e6);
+    fromAck.push(Math.max(0, Number(last - acked) / 1e6));
     await new Promise((r) => setTimeout(r, 20));
   }
-  latencies.sort((a, b) => a - b);
-  return { median: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  fromSend.sort((a, b) => a - b);
+  fromAck.sort((a, b) => a - b);
+  return {
+    median: percentile(fromSend, 50),
+    p99: percentile(fromSend, 99),
+    ackMedian: percentile(fromAck, 50),
+    ackP99: percentile(fromAck, 99),
+  };
 }
 
 const rows: string[] = [];
@@ -116,12 +126,16 @@ for (const size of sizes) {
 
   const fmt = (v: number) => v.toFixed(2);
   rows.push(
-    `| ${size} | ${fmt(shopResult.median)} | ${fmt(shopResult.p99)} | ${fmt(bareResult.median)} | ${fmt(bareResult.p99)} | ${(shopResult.p99 / bareResult.p99).toFixed(2)}× |`,
+    `| ${size} | ${fmt(shopResult.median)} | ${fmt(shopResult.p99)} | ${fmt(bareResult.median)} | ${fmt(bareResult.p99)} | ${(shopResult.p99 / bareResult.p99).toFixed(2)}× | ${fmt(shopResult.ackMedian)} / ${fmt(shopResult.ackP99)} | ${fmt(bareResult.ackMedian)} / ${fmt(bareResult.ackP99)} |`,
   );
 }
 agent.destroy();
-console.log(`fan-out, ${writes} writes per size, ms from acknowledgement until the last listener has it`);
-console.log('| listeners | shop median | shop p99 | bare median | bare p99 | p99 ratio (goal ≤ 1.5×) |');
-console.log('|---|---|---|---|---|---|');
+console.log(
+  `fan-out, ${writes} writes per size; ms from sending the write (shop: an acknowledged PUT; bare: the broadcast trigger) until the last listener has it`,
+);
+console.log(
+  '| listeners | shop median | shop p99 | bare median | bare p99 | p99 ratio (goal ≤ 1.5×) | shop after ack, median / p99 | bare after answer, median / p99 |',
+);
+console.log('|---|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);
 process.exit(0);
