@@ -1,0 +1,23 @@
+// The app's theme: the standard pink palette as primary, the shared input look, English (US).
+import { createTheme } from '@mui/material/styles';
+import { enUS } from '@mui/material/locale';
+import { pink } from '@mui/material/colors';
+import { inputLookComponents } from './input_look.ts';
+
+/** 0xFFE91E63, the shop's pink. */
+export const PINK = pink[500];
+/** Buttons that confirm or send. */
+export const CONFIRM_GREEN = '#4CAF50';
+
+export function createAppTheme() {
+  return createTheme(
+    {
+      palette: {
+        primary: { main: PINK, light: pink[300], dark: pink[700], contrastText: '#FFFFFF' },
+        error: { main: '#F44336' },
+      },
+      components: inputLookComponents,
+    },
+    enUS,
+  );
+}
