@@ -2,6 +2,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test_server.ts';
 import { call } from '../testing/api_client.ts';
@@ -15,6 +16,9 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tolvane</title>');
   await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(path.join(dist, 'assets', 'index-3f2a1b.js'), 'console.log(1);');
+  await writeFile(path.join(dist, 'assets', 'index-3f2a1b.js.gz'), gzipSync('console.log(1);'));
+  await mkdir(path.join(dist, 'assets', 'images'));
+  await writeFile(path.join(dist, 'assets', 'images', 'logo.png'), 'not really a png');
   server = await startTestServer({ APP_DIST_DIR: dist });
 });
 
@@ -29,11 +33,22 @@ describe('the app', () => {
     ['a screen of the app', '/category/ملابس', 200, 'no-cache', 'Tolvane'],
     ['the service worker', '/sw.js', 200, 'no-cache', 'addEventListener'],
     ['a hashed asset', '/assets/index-3f2a1b.js', 200, 'public, max-age=31536000, immutable', 'console'],
+    // The app's own pictures keep their names across releases, so they must not be cached for ever.
+    ['a picture of the app', '/assets/images/logo.png', 200, 'no-cache', 'not really'],
   ])('serves %s', async (_case, url, status, cacheControl, text) => {
     const response = await call(server.baseUrl, 'GET', encodeURI(url));
     expect(response.status).toBe(status);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
     expect(response.bytes.toString()).toContain(text);
+  });
+
+  it('sends the compressed twin of a file to a browser that accepts it', async () => {
+    const response = await fetch(`${server.baseUrl}/assets/index-3f2a1b.js`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    // fetch decodes the twin, so the text read is the original
+    expect(Buffer.from(await response.arrayBuffer()).toString()).toBe('console.log(1);');
   });
 
   it('answers a missing file with 404 instead of the start page', async () => {

@@ -9,10 +9,13 @@ import { PRIVACY_PAGE } from './privacy_page.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** Vite puts content-hashed files under assets/; everything else may change with a release. */
+/**
+ * Vite puts its content-hashed files directly in assets/; everything else (the app's own pictures in
+ * assets/images/ among them) may change with a release.
+ */
 function cacheControlFor(filePath: string, root: string): string {
   const relative = path.relative(root, filePath).split(path.sep).join('/');
-  return relative.startsWith('assets/') ? IMMUTABLE : 'no-cache';
+  return /^assets\/[^/]+$/.test(relative) ? IMMUTABLE : 'no-cache';
 }
 
 export async function staticApp(app: FastifyInstance, appDistDir: string): Promise<void> {
@@ -26,6 +29,8 @@ export async function staticApp(app: FastifyInstance, appDistDir: string): Promi
       root: appDistDir,
       prefix: '/',
       cacheControl: false,
+      // The build leaves .br and .gz twins of its text files beside them.
+      preCompressed: true,
       index: ['index.html'],
       setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath, appDistDir)),
     });
