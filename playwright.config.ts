@@ -53,6 +53,8 @@ export default defineConfig({
       PUBLIC_URL: baseURL,
       SMS_SENDER: 'outbox',
       HOST: '127.0.0.1',
+      // Requests are not worth a line each in the journeys' output; warnings and errors still show.
+      LOG_LEVEL: 'warn',
     },
   },
 });
