@@ -540,6 +540,32 @@ describe('orders', () => {
     expect([...(await ordersOf(phone))!.values()].map((line) => line[0])).toEqual(['new']);
   });
 
+  it('deletes only the lines the administrator saw: an order that arrived meanwhile keeps the list', async () => {
+    const { phone, backend } = await freshCustomer();
+    const user = { phoneNumber: phone };
+    const customer = new DatabaseService(backend);
+    await customer.updateUserOrderList(cartOf(makeCartLine({ title: 'seen' })), 'x', user);
+    const seen = [...(await ordersOf(phone))!.keys()];
+
+    // an order arriving before the administrator's tap
+    await customer.updateUserOrderList(cartOf(makeCartLine({ title: 'new' })), 'x', user);
+    await expect(new DatabaseService(admin).deleteWholeUserList(phone, seen)).rejects.toThrow(/New orders/);
+    // an order arriving between the administrator's read and delete
+    const racing = new DatabaseService(
+      intercepted(admin, {
+        before: async ({ op }) => {
+          if (op === 'documents.delete')
+            await customer.updateUserOrderList(cartOf(makeCartLine({ title: 'late' })), 'x', user);
+        },
+      }),
+    );
+    await expect(racing.deleteWholeUserList(phone, (await ordersOf(phone))!.keys())).rejects.toThrow(/New orders/);
+    expect([...(await ordersOf(phone))!.values()].map((line) => line[0])).toEqual(['late', 'new', 'seen']);
+
+    await new DatabaseService(admin).deleteWholeUserList(phone, (await ordersOf(phone))!.keys());
+    expect(await ordersOf(phone)).toBeNull();
+  });
+
   it('gives up with a clear message when the order document keeps changing', async () => {
     const { phone, backend } = await freshCustomer();
     const user = { phoneNumber: phone };

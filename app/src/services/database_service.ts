@@ -410,10 +410,34 @@ export class DatabaseService {
     );
   }
 
-  /** Deletes every order line of one user. */
-  async deleteWholeUserList(phoneNumber: string): Promise<void> {
-    await this.documents.delete(USERS_ORDER_LISTS, phoneNumber);
+  /**
+   * Deletes every order line of one user. Given the order times the administrator has seen, it deletes
+   * only while the document holds no other line (checked and deleted over one version), so an order sent
+   * while the list was on screen is never deleted unseen: the call then fails and deletes nothing.
+   */
+  async deleteWholeUserList(phoneNumber: string, seenOrderTimes?: Iterable<string>): Promise<void> {
+    if (seenOrderTimes === undefined) {
+      await this.documents.delete(USERS_ORDER_LISTS, phoneNumber);
+      return;
+    }
+    const seen = new Set(seenOrderTimes);
+    const stored = await this.readOrders(phoneNumber);
+    if (stored.version === null) return;
+    const unseen = [...(stored.lines?.keys() ?? [])].some((orderTime) => !seen.has(orderTime));
+    if (unseen) throw newOrdersArrived(phoneNumber);
+    try {
+      await this.documents.delete(USERS_ORDER_LISTS, phoneNumber, { ifVersion: stored.version });
+    } catch (error) {
+      if (isPreconditionFailure(error)) throw newOrdersArrived(phoneNumber);
+      throw error;
+    }
   }
+}
+
+function newOrdersArrived(phoneNumber: string): Error {
+  return new Error(
+    `New orders of ${phoneNumber} arrived meanwhile and nothing was deleted; look at them, then delete again`,
+  );
 }
 
 function tooBusy(what: string): Error {
