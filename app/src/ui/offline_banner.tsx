@@ -30,7 +30,6 @@ export function OfflineBanner({ children }: { children: ReactNode }) {
               height: 60,
               background: '#E91E63',
               color: '#FFFFFF',
-              fontFamily: 'LateefRegOT, serif',
               fontSize: 19,
               display: 'flex',
               alignItems: 'center',
