@@ -53,6 +53,7 @@ export async function buildShopServer(settings: Settings, options: ShopServerOpt
       logger: options.logger,
       appDistDir: settings.appDistDir,
       liveKeepaliveMs: options.liveKeepaliveMs,
+      trustProxy: settings.trustProxy,
     }));
   } catch (error) {
     await store.close();

@@ -17,6 +17,11 @@ export interface Settings {
   smsPerNumberPerHour: number;
   smsPerIpPerHour: number;
   smsPerDay: number;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For names the client: false (none), true (any),
+   * or addresses/CIDRs separated by commas.
+   */
+  trustProxy: boolean | string;
   /** fatal, error, warn, info (every request), debug or trace. */
   logLevel: string;
   /** Built app served at /, when present. */
@@ -29,6 +34,12 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return value;
+}
+
+function trustProxySetting(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  return raw;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -65,6 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerIpPerHour: intSetting(env, 'SMS_PER_IP_PER_HOUR', 30),
     smsPerDay: intSetting(env, 'SMS_PER_DAY', 1000),
     logLevel: logLevelSetting(env.LOG_LEVEL),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     appDistDir: path.resolve(env.APP_DIST_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
   };
 }

@@ -125,3 +125,24 @@ describe('the development outbox', () => {
     }
   });
 });
+
+describe('the per-address limit behind a proxy', () => {
+  // One code per address and hour; two customers behind the same proxy, each named by X-Forwarded-For.
+  it.each([
+    ['counts every customer as the proxy when the proxy is not trusted', {}, 429],
+    ['counts each customer on his own address when the proxy is trusted', { TRUST_PROXY: '127.0.0.1' }, 201],
+  ])('%s', async (_case, env: Record<string, string>, secondStatus) => {
+    const behindProxy = await startTestServer({ SMS_PER_IP_PER_HOUR: '1', ...env });
+    try {
+      const ask = (phoneNumber: string, address: string) =>
+        call(behindProxy.baseUrl, 'POST', '/api/v1/auth/verifications', {
+          json: { phoneNumber },
+          headers: { 'x-forwarded-for': address },
+        });
+      expect((await ask('+962790000101', '198.51.100.1')).status).toBe(201);
+      expect((await ask('+962790000102', '198.51.100.2')).status).toBe(secondStatus);
+    } finally {
+      await behindProxy.stop();
+    }
+  });
+});

@@ -20,6 +20,8 @@ export interface HttpServerOptions {
   /** Existence checks of profiles per client address and minute. */
   profileChecksPerMinute?: number;
   liveKeepaliveMs?: number;
+  /** Which proxies may name the client's address (X-Forwarded-For); none by default. */
+  trustProxy?: boolean | string;
 }
 
 const isLoggerInstance = (logger: HttpServerOptions['logger']): logger is FastifyBaseLogger =>
@@ -36,6 +38,8 @@ export async function createHttpServer(
   const app = Fastify({
     ...(isLoggerInstance(logger) ? { loggerInstance: logger } : { logger }),
     bodyLimit: JSON_BODY_LIMIT,
+    // The per-address limits count request.ip, which is the proxy's address unless it is trusted.
+    trustProxy: options.trustProxy ?? false,
     exposeHeadRoutes: false,
     // A percent-encoded name of 1,500 UTF-8 bytes is up to 4,500 characters; longer ones reach the
     // validation and get a clear 400 instead of the router's 404.
