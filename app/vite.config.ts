@@ -58,8 +58,10 @@ export default defineConfig({
         clientsClaim: true,
         runtimeCaching: [
           {
-            // Picture addresses carry their version, so a stored copy never goes stale.
-            urlPattern: ({ url }) => url.pathname.startsWith('/api/v1/files/'),
+            // Download addresses carry their upload's version (?v=), so a stored copy never goes stale.
+            // A file read by its bare name (the rename's download of the old picture) may change, and
+            // always goes to the network.
+            urlPattern: ({ url }) => url.pathname.startsWith('/api/v1/files/') && url.searchParams.has('v'),
             method: 'GET',
             handler: 'CacheFirst',
             options: {
