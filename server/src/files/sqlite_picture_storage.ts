@@ -24,13 +24,13 @@ export interface SqlitePictureStorageOptions {
   maxBytes?: number;
 }
 
+/** What a download needs to decide; the bytes are read only once it is clear which ones are sent. */
 interface PictureRow {
   generation: string;
   content_type: string;
   size: number;
   width: number | null;
   resizable: number;
-  bytes: Buffer;
 }
 
 export class SqlitePictureStorage implements PictureStorage {
@@ -112,39 +112,32 @@ export class SqlitePictureStorage implements PictureStorage {
     }
     const row = this.db
       .prepare(
-        'SELECT generation, content_type, size, width, resizable, bytes FROM file_pictures WHERE folder = ? AND name = ?',
+        'SELECT generation, content_type, size, width, resizable FROM file_pictures WHERE folder = ? AND name = ?',
       )
       .get(folder, name) as PictureRow | undefined;
     if (!row || (generation !== undefined && generation !== row.generation)) throw notFound();
     if (maxBytes !== undefined && row.size > maxBytes) {
       throw new ShopError('too_large', `The picture is larger than ${formatBytes(maxBytes)}`);
     }
-    const original = { bytes: row.bytes, contentType: row.content_type, generation: row.generation };
-    if (width === undefined || !row.resizable || row.width === null) return original;
+    const original = () => ({ bytes: this.bytesOf(row), contentType: row.content_type, generation: row.generation });
+    if (width === undefined || !row.resizable || row.width === null) return original();
     const step = VARIANT_WIDTHS.find((w) => w >= width) ?? VARIANT_WIDTHS[VARIANT_WIDTHS.length - 1]!;
     // Never upscale: a picture no wider than the step is its own best variant.
-    if (step >= row.width) return original;
+    if (step >= row.width) return original();
     return { bytes: await this.variant(row, step), contentType: 'image/webp', generation: row.generation };
   }
 
   async downloadUrl(folder: FileFolder, name: string): Promise<string | null> {
     checkAddress(folder, name);
-    const row = this.db
-      .prepare('SELECT generation FROM file_pictures WHERE folder = ? AND name = ?')
-      .get(folder, name) as { generation: string } | undefined;
-    return row ? this.address(folder, name, row.generation) : null;
+    const generation = this.currentGeneration(folder, name);
+    return generation === undefined ? null : this.address(folder, name, generation);
   }
 
   async delete(folder: FileFolder, name: string, options: { generation?: string } = {}): Promise<void> {
     checkAddress(folder, name);
     const deleted = this.db
       .transaction(() => {
-        if (options.generation !== undefined) {
-          const current = this.db
-            .prepare('SELECT generation FROM file_pictures WHERE folder = ? AND name = ?')
-            .get(folder, name) as { generation: string } | undefined;
-          if (current?.generation !== options.generation) return 0;
-        }
+        if (options.generation !== undefined && this.currentGeneration(folder, name) !== options.generation) return 0;
         this.dropVariants(folder, name);
         return this.db.prepare('DELETE FROM file_pictures WHERE folder = ? AND name = ?').run(folder, name).changes;
       })
@@ -157,6 +150,23 @@ export class SqlitePictureStorage implements PictureStorage {
 
   private address(folder: FileFolder, name: string, generation: string): string {
     return `${this.publicUrl}/api/v1/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}?v=${generation}`;
+  }
+
+  private currentGeneration(folder: FileFolder, name: string): string | undefined {
+    return this.db
+      .prepare('SELECT generation FROM file_pictures WHERE folder = ? AND name = ?')
+      .pluck()
+      .get(folder, name) as string | undefined;
+  }
+
+  /** An original can be 15 MB: read only when it is sent or resized, never for a kept variant. */
+  private bytesOf(row: PictureRow): Buffer {
+    const bytes = this.db
+      .prepare('SELECT bytes FROM file_pictures WHERE generation = ?')
+      .pluck()
+      .get(row.generation) as Buffer | undefined;
+    if (!bytes) throw notFound();
+    return bytes;
   }
 
   private dropVariants(folder: FileFolder, name: string): void {
@@ -183,7 +193,10 @@ export class SqlitePictureStorage implements PictureStorage {
   }
 
   private async makeVariant(row: PictureRow, width: number): Promise<Buffer> {
-    const bytes = await sharp(row.bytes, { animated: true, autoOrient: true }).resize({ width }).webp().toBuffer();
+    const bytes = await sharp(this.bytesOf(row), { animated: true, autoOrient: true })
+      .resize({ width })
+      .webp()
+      .toBuffer();
     // The picture may have been replaced or deleted meanwhile; its variant must not outlive it.
     this.db
       .prepare(
