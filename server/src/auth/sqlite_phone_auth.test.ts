@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ShopError } from '../errors.ts';
+import { failure } from '../testing/shop_error.ts';
 import { openSqliteDatabase } from '../store/sqlite_database.ts';
 import type { SmsSender } from './phone_auth.ts';
 import { OutboxSmsSender } from './sms_senders.ts';
@@ -35,15 +36,6 @@ function setup(options: { limits?: Partial<SendLimits>; sender?: SmsSender } = {
   /** The code of the latest SMS to a number. */
   const lastCode = (phone = PHONE) => /#(\d{6})$/.exec(outbox.messagesFor(phone).at(-1)?.text ?? '')?.[1] ?? '';
   return { db, auth, outbox, clock, lastCode };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ShopError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ShopError);
-  return error as ShopError;
 }
 
 describe('verification', () => {

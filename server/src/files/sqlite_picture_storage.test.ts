@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FileFolder } from '@tolvane/protocol';
-import { ShopError } from '../errors.ts';
+import { failure } from '../testing/shop_error.ts';
 import { openSqliteDatabase } from '../store/sqlite_database.ts';
 import { SqlitePictureStorage } from './sqlite_picture_storage.ts';
 
@@ -43,15 +43,6 @@ function bmp(): Buffer {
   b.writeUInt16LE(1, 26);
   b.writeUInt16LE(24, 28);
   return b;
-}
-
-async function failure(promise: Promise<unknown>): Promise<ShopError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ShopError);
-  return error as ShopError;
 }
 
 describe('names', () => {
