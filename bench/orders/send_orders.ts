@@ -61,6 +61,20 @@ const watchdog = setTimeout(() => {
   void (stopServer?.() ?? Promise.resolve()).finally(() => process.exit(1));
 }, DEADLINE_MS);
 
+/** The eight texts of an order line, as the app writes them. */
+function orderLine(product: OrderProduct): ListItem[] {
+  return [
+    product.title,
+    product.description,
+    product.price,
+    product.imageScr[0] ?? null,
+    'عمّان',
+    product.numberOfOrder,
+    product.userNote,
+    product.reference,
+  ];
+}
+
 function cartLine(title: string): OrderProduct {
   return {
     imageScr: [`http://127.0.0.1/api/v1/files/products/${encodeURIComponent(title)}1?v=abc`],
@@ -120,16 +134,7 @@ const plainSend: Send = async (phone, user, cart) => {
     let micros = orderClock.nowMicros();
     while (taken.has(orderKeyFromMicros(micros))) micros += 1;
     taken.add(orderKeyFromMicros(micros));
-    lines.set(orderKeyFromMicros(micros), [
-      product.title,
-      product.description,
-      product.price,
-      product.imageScr[0] ?? null,
-      'عمّان',
-      product.numberOfOrder,
-      product.userNote,
-      product.reference,
-    ]);
+    lines.set(orderKeyFromMicros(micros), orderLine(product));
   }
   if (stored instanceof Map) for (const [key, line] of stored) lines.set(key, line);
   await phone.documents.set('users_order_lists', user, new Map([['order_list', lines]]));
@@ -206,16 +211,7 @@ async function plainWrites(users: User[], load: Load): Promise<{ writes: number;
   const lines = new Map<string, ListItem[]>();
   for (let i = 0; i < 9; i++) {
     const product = cartLine(`plain ${i}`);
-    lines.set(orderKeyFromMicros(Date.now() * 1000 + i), [
-      product.title,
-      product.description,
-      product.price,
-      product.imageScr[0] ?? null,
-      'عمّان',
-      product.numberOfOrder,
-      product.userNote,
-      product.reference,
-    ]);
+    lines.set(orderKeyFromMicros(Date.now() * 1000 + i), orderLine(product));
   }
   const started = performance.now();
   await Promise.all(
