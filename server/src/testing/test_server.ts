@@ -1,13 +1,14 @@
 // A real shop backend for tests: its own temporary DATA_DIR, 127.0.0.1 on a free port, the SMS
 // outbox, and helpers that sign users in through the real verification flow.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readSettings, type Settings } from '../config.ts';
 import { buildShopServer, type ShopServer } from '../app.ts';
 import type { OutboxSmsSender } from '../auth/sms_senders.ts';
 import { grantAdmin, revokeAdmin } from '../rules/admin_rights.ts';
+import { freePort, postJson } from './net.ts';
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234, without a trailing slash. */
@@ -33,29 +34,6 @@ export interface TestServer {
   revokeAdmin(phoneNumber: string): Promise<void>;
   /** Moves the sign-in clock forward (code expiry, send limits, session lifetime). */
   advanceClock(ms: number): void;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function postJson(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`POST ${url} failed with ${response.status}: ${JSON.stringify(json)}`);
-  return json;
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
