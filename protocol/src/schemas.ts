@@ -1,7 +1,8 @@
 // zod validators for everything the backend receives. The app does not import this file,
 // so the validators stay out of the customer's download.
 import { z } from 'zod';
-import { MAX_NAME_BYTES, FILE_FOLDERS } from './wire.ts';
+import { MAX_NAME_BYTES } from './wire.ts';
+import { FILE_FOLDERS } from './shop_schema.ts';
 
 /** UTF-8 length of a text, counted without an encoder so the protocol needs no platform API. */
 export function utf8Length(s: string): number {

@@ -136,7 +136,3 @@ export type LiveServerMessage =
 
 export const LIVE_PATH = '/api/v1/live';
 export const API_PREFIX = '/api/v1';
-
-/** Picture folders of the file storage. */
-export const FILE_FOLDERS = ['category_list', 'products'] as const;
-export type FileFolder = (typeof FILE_FOLDERS)[number];
