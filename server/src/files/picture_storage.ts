@@ -1,4 +1,4 @@
-// Picture storage: the folders "category_list" and "products", files addressed by any text name.
+// Picture storage: the shop's picture folders (`FILE_FOLDERS`), files addressed by any text name.
 import type { FileFolder } from '@tolvane/protocol';
 
 export interface StoredPicture {

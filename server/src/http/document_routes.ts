@@ -2,7 +2,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { batchRequestSchema, nameSchema, setRequestSchema } from '@tolvane/protocol/schemas';
-import type { BatchResponse, CollectionResponse, WireDocument, WriteResponse } from '@tolvane/protocol';
+import {
+  COLLECTIONS,
+  type BatchResponse,
+  type CollectionResponse,
+  type WireDocument,
+  type WriteResponse,
+} from '@tolvane/protocol';
 import type { StoredDocument } from '../store/document_store.ts';
 import type { Gate } from '../rules/gate.ts';
 import { ShopError } from '../errors.ts';
@@ -67,7 +73,7 @@ export function documentRoutes(app: FastifyInstance, gate: Gate, options: Docume
   const profileCheckLimit = {
     max: options.profileChecksPerMinute,
     timeWindow: 60_000,
-    allowList: (request: FastifyRequest) => (request.params as { c?: string }).c !== 'users_list',
+    allowList: (request: FastifyRequest) => (request.params as { c?: string }).c !== COLLECTIONS.profiles,
   };
 
   app.head(`${base}/:id`, { config: { rateLimit: profileCheckLimit } }, async (request, reply) => {

@@ -1,6 +1,6 @@
 // Who may read and write what: one table, one evaluator. Every route and every live delivery asks
 // `authorize`; nothing else decides access.
-import { FILE_FOLDERS, type ErrorCode, type WireFields } from '@tolvane/protocol';
+import { COLLECTIONS, FILE_FOLDERS, PROFILE_FIELDS, type ErrorCode, type WireFields } from '@tolvane/protocol';
 import { orderListProblem, profileProblem, type ContentProblem } from './content_checks.ts';
 
 /** Who asks: a guest has no phone number; `isAdmin` comes from the profile, read fresh. */
@@ -58,14 +58,14 @@ const RULES: readonly Rule[] = [
   },
   {
     name: 'profiles',
-    matches: inCollection('users_list'),
+    matches: inCollection(COLLECTIONS.profiles),
     may: { exists: 'anyone', read: 'ownerOrAdmin', listen: 'ownerOrAdmin', list: 'admin', set: 'owner' },
     content: { set: (t) => profileProblem(t.fields, t.existing) },
     needsExisting: ['set'],
   },
   {
     name: 'orders',
-    matches: inCollection('users_order_lists'),
+    matches: inCollection(COLLECTIONS.orders),
     may: {
       exists: 'ownerOrAdmin',
       read: 'ownerOrAdmin',
@@ -77,7 +77,7 @@ const RULES: readonly Rule[] = [
     content: { set: (t) => orderListProblem(t.fields) },
   },
   {
-    // "category_list" and the product collections, which are named by category titles.
+    // The category collection and the product collections, which are named by category titles.
     name: 'catalogue',
     matches: (t) => !isFile(t),
     may: {
@@ -138,7 +138,7 @@ export function isPublic(action: Action, target: Target): boolean {
   return authorize(GUEST, action, target).allow;
 }
 
-/** An administrator's profile: "is_admin" is exactly true. */
+/** An administrator's profile: its administrator flag is exactly true. */
 export function isAdminProfile(fields: WireFields | null | undefined): boolean {
-  return fields?.is_admin === true;
+  return fields?.[PROFILE_FIELDS.isAdmin] === true;
 }

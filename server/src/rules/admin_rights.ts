@@ -1,6 +1,6 @@
 // Granting and revoking administrator rights: only the server's own tools do this, straight on the
-// store, because no request from the app may ever set "is_admin".
-import { JORDAN_PHONE, type WireFields } from '@tolvane/protocol';
+// store, because no request from the app may ever set the administrator flag.
+import { COLLECTIONS, JORDAN_PHONE, PROFILE_FIELDS, type WireFields } from '@tolvane/protocol';
 import type { DocumentStore } from '../store/document_store.ts';
 import { ShopError } from '../errors.ts';
 
@@ -16,29 +16,32 @@ function checkPhone(phoneNumber: string): void {
  */
 export async function grantAdmin(store: DocumentStore, phoneNumber: string, name?: string): Promise<void> {
   checkPhone(phoneNumber);
-  const profile = await store.get('users_list', phoneNumber);
+  const profile = await store.get(COLLECTIONS.profiles, phoneNumber);
   if (profile === null && name === undefined) {
     throw new ShopError('not_found', `${phoneNumber} has no profile: register in the app first, or give --name.`);
   }
-  const fields: WireFields = name === undefined ? { is_admin: true } : { full_name: name, is_admin: true };
+  const fields: WireFields =
+    name === undefined
+      ? { [PROFILE_FIELDS.isAdmin]: true }
+      : { [PROFILE_FIELDS.fullName]: name, [PROFILE_FIELDS.isAdmin]: true };
   await store.commit([
     profile === null
-      ? { op: 'set', collection: 'users_list', id: phoneNumber, fields, ifExists: false }
-      : { op: 'update', collection: 'users_list', id: phoneNumber, fields, ifVersion: profile.version },
+      ? { op: 'set', collection: COLLECTIONS.profiles, id: phoneNumber, fields, ifExists: false }
+      : { op: 'update', collection: COLLECTIONS.profiles, id: phoneNumber, fields, ifVersion: profile.version },
   ]);
 }
 
 /** Takes the rights away and keeps the profile. */
 export async function revokeAdmin(store: DocumentStore, phoneNumber: string): Promise<void> {
   checkPhone(phoneNumber);
-  const profile = await store.get('users_list', phoneNumber);
+  const profile = await store.get(COLLECTIONS.profiles, phoneNumber);
   if (profile === null) throw new ShopError('not_found', `${phoneNumber} has no profile.`);
   await store.commit([
     {
       op: 'update',
-      collection: 'users_list',
+      collection: COLLECTIONS.profiles,
       id: phoneNumber,
-      fields: { is_admin: false },
+      fields: { [PROFILE_FIELDS.isAdmin]: false },
       ifVersion: profile.version,
     },
   ]);

@@ -1,7 +1,14 @@
 // A small Arabic demo shop for development and demonstrations: categories with tabs, products with
 // generated pictures. Seeding again replaces it, so it can be run at any time.
 import sharp from 'sharp';
-import type { FileFolder, WireFields } from '@tolvane/protocol';
+import {
+  CATEGORY_FIELDS,
+  COLLECTIONS,
+  FOLDERS,
+  PRODUCT_FIELDS,
+  type FileFolder,
+  type WireFields,
+} from '@tolvane/protocol';
 import type { DocumentStore, Write } from '../store/document_store.ts';
 import type { PictureStorage } from '../files/picture_storage.ts';
 
@@ -232,17 +239,17 @@ export async function seedDemoShop(
   for (const category of DEMO_SHOP) {
     const categoryUrl = await upload(
       files,
-      'category_list',
+      FOLDERS.categoryPictures,
       category.title,
       demoPicture(category.picture.colour, category.picture.shape),
     );
     pictures++;
     const categoryFields: WireFields = {
-      image_scr: categoryUrl,
-      title: category.title,
-      name_of_tabs_list: category.tabs,
+      [CATEGORY_FIELDS.imageScr]: categoryUrl,
+      [CATEGORY_FIELDS.title]: category.title,
+      [CATEGORY_FIELDS.nameOfTabsList]: category.tabs,
     };
-    writes.push({ op: 'set', collection: 'category_list', id: category.title, fields: categoryFields });
+    writes.push({ op: 'set', collection: COLLECTIONS.categories, id: category.title, fields: categoryFields });
 
     const keep = new Set(category.products.map((p) => p.title));
     for (const old of await store.list(category.title)) {
@@ -252,17 +259,22 @@ export async function seedDemoShop(
       const urls: string[] = [];
       for (const [index, picture] of product.pictures.entries()) {
         urls.push(
-          await upload(files, 'products', `${product.title}${index + 1}`, demoPicture(picture.colour, picture.shape)),
+          await upload(
+            files,
+            FOLDERS.productPictures,
+            `${product.title}${index + 1}`,
+            demoPicture(picture.colour, picture.shape),
+          ),
         );
         pictures++;
       }
       const fields: WireFields = {
-        image_scr: urls,
-        title: product.title,
-        description: product.description,
-        price: product.price,
-        tab_sub_cat: product.tab,
-        reference: product.reference,
+        [PRODUCT_FIELDS.imageScr]: urls,
+        [PRODUCT_FIELDS.title]: product.title,
+        [PRODUCT_FIELDS.description]: product.description,
+        [PRODUCT_FIELDS.price]: product.price,
+        [PRODUCT_FIELDS.tabSubCat]: product.tab,
+        [PRODUCT_FIELDS.reference]: product.reference,
       };
       writes.push({ op: 'set', collection: category.title, id: product.title, fields });
       products++;
