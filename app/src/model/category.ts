@@ -1,4 +1,5 @@
-// A category of the catalogue, from its "category_list" document.
+// A category of the catalogue, from its document in the category collection.
+import { CATEGORY_FIELDS } from '@tolvane/protocol';
 import type { DocumentSnapshot } from '../backend/api.ts';
 import { textField, textListField } from './document_fields.ts';
 
@@ -13,8 +14,8 @@ export interface Category {
 
 export function categoryFromDocument(document: DocumentSnapshot): Category {
   return {
-    imageScr: textField(document, 'image_scr'),
-    title: textField(document, 'title'),
-    nameOfTabsList: textListField(document, 'name_of_tabs_list'),
+    imageScr: textField(document, CATEGORY_FIELDS.imageScr),
+    title: textField(document, CATEGORY_FIELDS.title),
+    nameOfTabsList: textListField(document, CATEGORY_FIELDS.nameOfTabsList),
   };
 }

@@ -33,6 +33,10 @@ const line = (title: string, note: string | null = 'note', reference: string | n
   reference,
 ];
 
+/** An order line with a value of the wrong type at one place, as a store written by other means may hold. */
+const orderLineWith = (place: number, value: unknown) =>
+  line('a').map((item, i) => (i === place ? value : item)) as (string | null)[];
+
 const user = { phoneNumber: '+962791234567' };
 
 describe('record conversions', () => {
@@ -140,6 +144,16 @@ describe('record conversions', () => {
       'an order line without a title',
       () => adminSideOrderListsFromDocument(doc('x', { order_list: new Map([['t', [null, ...line('a').slice(1)]]]) })),
       /position 0/,
+    ],
+    [
+      'a number where the note should be',
+      () => adminSideOrderListsFromDocument(doc('x', { order_list: new Map([['t', orderLineWith(6, 3)]]) })),
+      /order line "t" has a number at position 6/,
+    ],
+    [
+      'an order line of nine elements',
+      () => adminSideOrderListsFromDocument(doc('x', { order_list: new Map([['t', [...line('a'), 'x']]]) })),
+      /9 elements, not 8/,
     ],
   ])('fails on %s', (_name, convert, message) => {
     expect(convert).toThrow(message);

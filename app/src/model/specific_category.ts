@@ -1,4 +1,5 @@
 // A product, from its document in the product collection named by its category's title.
+import { PRODUCT_FIELDS } from '@tolvane/protocol';
 import type { DocumentSnapshot } from '../backend/api.ts';
 import { textField, textListField } from './document_fields.ts';
 
@@ -21,11 +22,11 @@ export function specificCategoryFromDocument(
   { withReference = true }: { withReference?: boolean } = {},
 ): SpecificCategory {
   return {
-    imageScr: textListField(document, 'image_scr'),
-    title: textField(document, 'title'),
-    description: textField(document, 'description'),
-    price: textField(document, 'price'),
-    tabSubCat: textField(document, 'tab_sub_cat'),
-    reference: withReference ? textField(document, 'reference') : null,
+    imageScr: textListField(document, PRODUCT_FIELDS.imageScr),
+    title: textField(document, PRODUCT_FIELDS.title),
+    description: textField(document, PRODUCT_FIELDS.description),
+    price: textField(document, PRODUCT_FIELDS.price),
+    tabSubCat: textField(document, PRODUCT_FIELDS.tabSubCat),
+    reference: withReference ? textField(document, PRODUCT_FIELDS.reference) : null,
   };
 }

@@ -1,4 +1,5 @@
-// A user's profile, from the "users_list" document read for that user.
+// A user's profile, from the profile document read for that user.
+import { PROFILE_FIELDS } from '@tolvane/protocol';
 import type { DocumentSnapshot } from '../backend/api.ts';
 import { boolField, textField } from './document_fields.ts';
 import type { User } from './user.ts';
@@ -13,7 +14,7 @@ export interface UserDetail {
 export function userDetailFromDocument(document: DocumentSnapshot, user: User): UserDetail {
   return {
     phoneNumber: user.phoneNumber,
-    name: textField(document, 'full_name'),
-    isAdmin: boolField(document, 'is_admin'),
+    name: textField(document, PROFILE_FIELDS.fullName),
+    isAdmin: boolField(document, PROFILE_FIELDS.isAdmin),
   };
 }
