@@ -1,4 +1,13 @@
 // The app's only gateway to the document store: categories, products, profiles and orders.
+import {
+  CATEGORY_FIELDS,
+  COLLECTIONS,
+  ORDER_FIELDS,
+  PRODUCT_FIELDS,
+  PROFILE_FIELDS,
+  SHOP_COLLECTIONS,
+  encodeOrderLine,
+} from '@tolvane/protocol';
 import { getBackend } from '../backend/index.ts';
 import { BackendError } from '../backend/api.ts';
 import type {
@@ -17,12 +26,8 @@ import type { OrderProduct } from '../model/order_porduct.ts';
 import type { User } from '../model/user.ts';
 import { userDetailFromDocument, type UserDetail } from '../model/user_detail.ts';
 
-const CATEGORY_LIST = 'category_list';
-const USERS_LIST = 'users_list';
-const USERS_ORDER_LISTS = 'users_order_lists';
-
 /** A category's products live in a collection named by its title, so these titles would overwrite the store's own. */
-const RESERVED_TITLES: ReadonlySet<string> = new Set([CATEGORY_LIST, USERS_LIST, USERS_ORDER_LISTS]);
+const RESERVED_TITLES: ReadonlySet<string> = new Set(SHOP_COLLECTIONS);
 
 /** Products moved or deleted per batch: two writes each, well under the backend's 500 writes per batch. */
 export const PRODUCTS_PER_BATCH = 200;
@@ -72,6 +77,21 @@ function isNotFound(error: unknown): boolean {
   return error instanceof BackendError && error.code === 'not_found';
 }
 
+/**
+ * Runs one read-merge-write `attempt` again, from its read, while its write is refused because another
+ * phone changed the document since the read; after the last attempt it fails as "too busy".
+ */
+async function retryOnConflict<T>(what: string, attempt: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isPreconditionFailure(error)) throw error;
+      if (tries >= MAX_WRITE_ATTEMPTS) throw tooBusy(what);
+    }
+  }
+}
+
 /** Converts each delivery; a conversion failure goes to `onError` for that delivery only. */
 function convertEach<S, T>(
   convert: (source: S) => T,
@@ -107,7 +127,7 @@ function _userDetailFromSnapshot(document: DocumentSnapshot, user: User): UserDe
 }
 
 function imageAddresses(document: DocumentSnapshot): string[] {
-  const value = document.fields?.get('image_scr');
+  const value = document.fields?.get(PRODUCT_FIELDS.imageScr);
   if (!Array.isArray(value)) return [];
   return value.filter((item): item is string => typeof item === 'string' && item !== '');
 }
@@ -134,7 +154,7 @@ export class DatabaseService {
   /** Live list of the categories for the home screen. */
   category(onNext: (categories: Category[]) => void, onError: OnError): Unsubscribe {
     return this.documents.listenCollection(
-      CATEGORY_LIST,
+      COLLECTIONS.categories,
       convertEach(_categoryListFromQuery, onNext, onError),
       onError,
     );
@@ -144,11 +164,11 @@ export class DatabaseService {
   async updateCategoryList(imageScr: string, title: string, nameOfTabsList: readonly string[] | null): Promise<void> {
     checkCategoryTitle(title);
     const fields: FieldMap = new Map<string, FieldValue>([
-      ['image_scr', imageScr],
-      ['title', title],
-      ['name_of_tabs_list', nameOfTabsList === null ? null : [...nameOfTabsList]],
+      [CATEGORY_FIELDS.imageScr, imageScr],
+      [CATEGORY_FIELDS.title, title],
+      [CATEGORY_FIELDS.nameOfTabsList, nameOfTabsList === null ? null : [...nameOfTabsList]],
     ]);
-    await this.documents.set(CATEGORY_LIST, title, fields);
+    await this.documents.set(COLLECTIONS.categories, title, fields);
   }
 
   /**
@@ -159,27 +179,21 @@ export class DatabaseService {
   async upgradeSpecificCategory(oldCategoryTitle: string, newCategoryTitle: string): Promise<void> {
     checkCategoryTitle(newCategoryTitle);
     if (oldCategoryTitle === newCategoryTitle) return;
-    for (let attempt = 1; ; attempt++) {
+    await retryOnConflict('category', async () => {
       const products = await this.documents.list(oldCategoryTitle);
       const batches = chunk(products, PRODUCTS_PER_BATCH);
       if (batches.length === 0) batches.push([]);
-      try {
-        for (const [index, batch] of batches.entries()) {
-          const writes: BatchWrite[] = batch.flatMap((product): BatchWrite[] => [
-            { op: 'set', collection: newCategoryTitle, id: product.id, fields: product.fields ?? new Map() },
-            // a product edited since the read is read and moved again, never lost
-            { op: 'delete', collection: oldCategoryTitle, id: product.id, ifVersion: product.version ?? undefined },
-          ]);
-          if (index === batches.length - 1)
-            writes.push({ op: 'delete', collection: CATEGORY_LIST, id: oldCategoryTitle });
-          await this.documents.batch(writes);
-        }
-        return;
-      } catch (error) {
-        if (!isPreconditionFailure(error)) throw error;
-        if (attempt >= MAX_WRITE_ATTEMPTS) throw tooBusy('category');
+      for (const [index, batch] of batches.entries()) {
+        const writes: BatchWrite[] = batch.flatMap((product): BatchWrite[] => [
+          { op: 'set', collection: newCategoryTitle, id: product.id, fields: product.fields ?? new Map() },
+          // a product edited since the read is read and moved again, never lost
+          { op: 'delete', collection: oldCategoryTitle, id: product.id, ifVersion: product.version ?? undefined },
+        ]);
+        if (index === batches.length - 1)
+          writes.push({ op: 'delete', collection: COLLECTIONS.categories, id: oldCategoryTitle });
+        await this.documents.batch(writes);
       }
-    }
+    });
   }
 
   /**
@@ -194,7 +208,7 @@ export class DatabaseService {
     if (batches.length === 0) batches.push([]);
     for (const [index, batch] of batches.entries()) {
       const writes: BatchWrite[] = batch.map((product) => ({ op: 'delete', collection: title, id: product.id }));
-      if (index === batches.length - 1) writes.push({ op: 'delete', collection: CATEGORY_LIST, id: title });
+      if (index === batches.length - 1) writes.push({ op: 'delete', collection: COLLECTIONS.categories, id: title });
       await this.documents.batch(writes);
     }
     const addresses = products.flatMap(imageAddresses);
@@ -236,12 +250,12 @@ export class DatabaseService {
   ): Promise<void> {
     checkCategoryTitle(categoryTitle);
     const fields: FieldMap = new Map<string, FieldValue>([
-      ['image_scr', [...imageScr]],
-      ['title', title],
-      ['description', description],
-      ['price', price],
-      ['tab_sub_cat', tabSubCat],
-      ['reference', reference],
+      [PRODUCT_FIELDS.imageScr, [...imageScr]],
+      [PRODUCT_FIELDS.title, title],
+      [PRODUCT_FIELDS.description, description],
+      [PRODUCT_FIELDS.price, price],
+      [PRODUCT_FIELDS.tabSubCat, tabSubCat],
+      [PRODUCT_FIELDS.reference, reference],
     ]);
     await this.documents.set(categoryTitle, title, fields);
     await this.updateTabsList(categoryTitle, tabSubCat);
@@ -252,22 +266,21 @@ export class DatabaseService {
    * listed. Written only over the version it read, so two administrators adding tabs at once both keep theirs.
    */
   async updateTabsList(categoryTitle: string, tabSubCat: string): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      const document = await this.documents.get(CATEGORY_LIST, categoryTitle);
+    await retryOnConflict('tab list', async () => {
+      const document = await this.documents.get(COLLECTIONS.categories, categoryTitle);
       if (!document.exists || document.version === null) {
         throw new BackendError('not_found', `There is no category "${categoryTitle}"`, 404);
       }
-      const tabs = tabsWith(document.fields?.get('name_of_tabs_list') ?? null, tabSubCat);
-      try {
-        await this.documents.update(CATEGORY_LIST, categoryTitle, new Map([['name_of_tabs_list', tabs]]), {
+      const tabs = tabsWith(document.fields?.get(CATEGORY_FIELDS.nameOfTabsList) ?? null, tabSubCat);
+      await this.documents.update(
+        COLLECTIONS.categories,
+        categoryTitle,
+        new Map([[CATEGORY_FIELDS.nameOfTabsList, tabs]]),
+        {
           ifVersion: document.version,
-        });
-        return;
-      } catch (error) {
-        if (!isPreconditionFailure(error)) throw error;
-        if (attempt >= MAX_WRITE_ATTEMPTS) throw tooBusy('tab list');
-      }
-    }
+        },
+      );
+    });
   }
 
   async isProductExist(categoryTitle: string, title: string): Promise<boolean> {
@@ -302,17 +315,17 @@ export class DatabaseService {
   // Users
 
   async isUserExist(phoneNumber: string): Promise<boolean> {
-    return this.documents.exists(USERS_LIST, phoneNumber);
+    return this.documents.exists(COLLECTIONS.profiles, phoneNumber);
   }
 
   /** Replaces the profile with exactly a name and the administrator flag (false unless given). */
   async updateUsersDetails(phoneNumber: string, fullName: string, isAdmin = false): Promise<void> {
     await this.documents.set(
-      USERS_LIST,
+      COLLECTIONS.profiles,
       phoneNumber,
       new Map<string, string | boolean>([
-        ['full_name', fullName],
-        ['is_admin', isAdmin],
+        [PROFILE_FIELDS.fullName, fullName],
+        [PROFILE_FIELDS.isAdmin, isAdmin],
       ]),
     );
   }
@@ -322,18 +335,18 @@ export class DatabaseService {
     if (user === null) return null;
     return (onNext, onError) =>
       this.documents.listenDocument(
-        USERS_LIST,
+        COLLECTIONS.profiles,
         user.phoneNumber,
         convertEach((document: DocumentSnapshot) => _userDetailFromSnapshot(document, user), onNext, onError),
         onError,
       );
   }
 
-  /** The profile's "full_name"; null when it has none; fails when there is no profile. */
+  /** The profile's full name; null when it has none; fails when there is no profile. */
   async getNameOfUser(phoneNumber: string): Promise<string | null> {
-    const document = await this.documents.get(USERS_LIST, phoneNumber);
+    const document = await this.documents.get(COLLECTIONS.profiles, phoneNumber);
     if (!document.exists) throw new BackendError('not_found', `No profile for ${phoneNumber}`, 404);
-    const name = document.fields?.get('full_name') ?? null;
+    const name = document.fields?.get(PROFILE_FIELDS.fullName) ?? null;
     if (name !== null && typeof name !== 'string') throw new Error(`The profile of ${phoneNumber} has no text name`);
     return name;
   }
@@ -346,9 +359,9 @@ export class DatabaseService {
   }
 
   private async readOrders(phoneNumber: string): Promise<StoredOrders> {
-    const document = await this.documents.get(USERS_ORDER_LISTS, phoneNumber);
+    const document = await this.documents.get(COLLECTIONS.orders, phoneNumber);
     if (!document.exists) return { lines: null, version: null };
-    const lines = document.fields?.get('order_list') ?? null;
+    const lines = document.fields?.get(ORDER_FIELDS.orderList) ?? null;
     if (lines !== null && !(lines instanceof Map))
       throw new Error(`The orders of ${phoneNumber} are not a map of lines`);
     return { lines, version: document.version };
@@ -366,19 +379,19 @@ export class DatabaseService {
     for (const product of orderList.values()) {
       const firstImage = product.imageScr[0];
       if (firstImage === undefined) throw new Error(`The product "${product.title}" has no picture`);
-      const line: ListItem[] = [
-        product.title,
-        product.description,
-        product.price,
-        firstImage,
+      const line = encodeOrderLine({
+        title: product.title,
+        description: product.description,
+        price: product.price,
+        firstImageSrc: firstImage,
         address,
-        product.numberOfOrder,
-        product.userNote,
-        product.reference,
-      ];
+        numberOfOrder: product.numberOfOrder,
+        userNote: product.userNote,
+        reference: product.reference,
+      });
       lines.push({ micros: orderClock.nowMicros(), line });
     }
-    for (let attempt = 1; attempt <= MAX_WRITE_ATTEMPTS; attempt++) {
+    await retryOnConflict('order', async () => {
       const stored = await this.readOrders(user.phoneNumber);
       const taken = new Set(stored.lines?.keys() ?? []);
       const merged = new Map<string, ListItem[]>();
@@ -391,20 +404,15 @@ export class DatabaseService {
       }
       for (const [key, line] of stored.lines ?? []) merged.set(key, line);
       const precondition = stored.version === null ? { ifAbsent: true } : { ifVersion: stored.version };
-      try {
-        await this.documents.set(USERS_ORDER_LISTS, user.phoneNumber, new Map([['order_list', merged]]), precondition);
-        return;
-      } catch (error) {
-        if (!isPreconditionFailure(error)) throw error;
-      }
-    }
-    throw tooBusy('order');
+      const fields = new Map([[ORDER_FIELDS.orderList, merged]]);
+      await this.documents.set(COLLECTIONS.orders, user.phoneNumber, fields, precondition);
+    });
   }
 
   /** Live orders of every user, as the administrators see them. */
   adminSideOrderList(onNext: (orders: Map<string, AdminSideOrderList[]>) => void, onError: OnError): Unsubscribe {
     return this.documents.listenCollection(
-      USERS_ORDER_LISTS,
+      COLLECTIONS.orders,
       convertEach(_adminSideListFromQuery, onNext, onError),
       onError,
     );
@@ -417,7 +425,7 @@ export class DatabaseService {
    */
   async deleteWholeUserList(phoneNumber: string, seenOrderTimes?: Iterable<string>): Promise<void> {
     if (seenOrderTimes === undefined) {
-      await this.documents.delete(USERS_ORDER_LISTS, phoneNumber);
+      await this.documents.delete(COLLECTIONS.orders, phoneNumber);
       return;
     }
     const seen = new Set(seenOrderTimes);
@@ -426,7 +434,7 @@ export class DatabaseService {
     const unseen = [...(stored.lines?.keys() ?? [])].some((orderTime) => !seen.has(orderTime));
     if (unseen) throw newOrdersArrived(phoneNumber);
     try {
-      await this.documents.delete(USERS_ORDER_LISTS, phoneNumber, { ifVersion: stored.version });
+      await this.documents.delete(COLLECTIONS.orders, phoneNumber, { ifVersion: stored.version });
     } catch (error) {
       if (isPreconditionFailure(error)) throw newOrdersArrived(phoneNumber);
       throw error;
@@ -447,7 +455,7 @@ function tooBusy(what: string): Error {
 /** The tab list after recording `tabSubCat`; an absent list stays absent. */
 function tabsWith(current: unknown, tabSubCat: string): ListItem[] | null {
   if (current === null) return null;
-  if (!Array.isArray(current)) throw new Error('The category\'s "name_of_tabs_list" is not a list');
+  if (!Array.isArray(current)) throw new Error(`The category's "${CATEGORY_FIELDS.nameOfTabsList}" is not a list`);
   const tabs = current as ListItem[];
   if (tabs.length === 1 && String(tabs[0]).trim() === '') return [tabSubCat];
   if (tabs.includes(tabSubCat.trim())) return [...tabs];

@@ -1,4 +1,5 @@
 // The catalogue's pictures, kept in step with the documents that point to them.
+import { FOLDERS, PRODUCT_FIELDS } from '@tolvane/protocol';
 import { getBackend } from '../backend/index.ts';
 import { BackendError } from '../backend/api.ts';
 import type { Backend, FileFolder } from '../backend/api.ts';
@@ -6,8 +7,8 @@ import type { Category } from '../model/category.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { DatabaseService, checkCategoryTitle } from './database_service.ts';
 
-const CATEGORY_FOLDER: FileFolder = 'category_list';
-const PRODUCT_FOLDER: FileFolder = 'products';
+const CATEGORY_FOLDER: FileFolder = FOLDERS.categoryPictures;
+const PRODUCT_FOLDER: FileFolder = FOLDERS.productPictures;
 
 /** A category picture moved to a new title is read back only up to this size. */
 export const MAX_CATEGORY_PICTURE_BYTES = 5_000_000;
@@ -77,7 +78,7 @@ export class StorageService {
     await reported(async () => {
       checkCategoryTitle(categoryTitle);
       const replaced = await this.backend.documents.get(categoryTitle, title);
-      const ownAddresses = new Set(stringsOf(replaced.fields?.get('image_scr')));
+      const ownAddresses = new Set(stringsOf(replaced.fields?.get(PRODUCT_FIELDS.imageScr)));
       const addresses: string[] = [];
       let counter = 0;
       for (const imageFile of imagesFiles) {
