@@ -2,12 +2,17 @@
 // to every socket, then answers. argv: <port>
 import http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { productFields } from './fanout_document.ts';
 
 const port = Number(process.argv[2]);
 const sockets = new Set<WebSocket>();
 const server = http.createServer((request, response) => {
   const n = new URL(request.url ?? '/', 'http://x').searchParams.get('n') ?? '0';
-  const message = `{"type":"changes","tag":"bench","changes":[{"type":"set","document":{"id":"d","fields":{"n":"${n}","title":"منتج","price":"12.50"},"version":${n}}}]}`;
+  const message = JSON.stringify({
+    type: 'changes',
+    tag: 'bench',
+    changes: [{ type: 'set', document: { id: 'd', fields: productFields(n), version: Number(n) } }],
+  });
   for (const socket of sockets) socket.send(message);
   response.end('ok');
 });

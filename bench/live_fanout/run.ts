@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { adminToken, freePort, percentile, startShopProcess } from '../lib/shop_process.ts';
+import { productFields } from './fanout_document.ts';
 
 const here = import.meta.dirname;
 const quick = process.argv.includes('--quick');
@@ -106,10 +107,10 @@ for (const size of sizes) {
   const shop = await startShopProcess();
   const token = await adminToken(shop);
   const docUrl = `${shop.baseUrl}/api/v1/collections/${COLLECTION}/documents/d`;
-  await request(docUrl, 'PUT', JSON.stringify({ fields: { n: '0', title: 'منتج', price: '12.50' } }), token);
+  await request(docUrl, 'PUT', JSON.stringify({ fields: productFields(0) }), token);
   const shopListeners = await startListeners(`ws://127.0.0.1:${shop.port}/api/v1/live`, size, 'shop');
   const shopResult = await measure(
-    (n) => request(docUrl, 'PUT', JSON.stringify({ fields: { n: String(n), title: 'منتج', price: '12.50' } }), token),
+    (n) => request(docUrl, 'PUT', JSON.stringify({ fields: productFields(n) }), token),
     shopListeners,
   );
   shopListeners.stop();

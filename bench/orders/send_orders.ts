@@ -4,6 +4,7 @@
 // sets of the same size for the rate ratio. The shop runs as its own process on 127.0.0.1.
 // Run: npx tsx bench/orders/send_orders.ts [--quick]
 import WebSocket from 'ws';
+import { COLLECTIONS, FOLDERS, ORDER_FIELDS, encodeOrderLine } from '@tolvane/protocol';
 import { createBackend, writeSession, type ClosableBackend } from '../../app/src/backend/index.ts';
 import { BackendError, type Backend, type ListItem } from '../../app/src/backend/api.ts';
 import { DatabaseService, orderClock, orderKeyFromMicros } from '../../app/src/services/database_service.ts';
@@ -63,21 +64,12 @@ const watchdog = setTimeout(() => {
 
 /** The eight texts of an order line, as the app writes them. */
 function orderLine(product: OrderProduct): ListItem[] {
-  return [
-    product.title,
-    product.description,
-    product.price,
-    product.imageScr[0] ?? null,
-    'عمّان',
-    product.numberOfOrder,
-    product.userNote,
-    product.reference,
-  ];
+  return encodeOrderLine({ ...product, firstImageSrc: product.imageScr[0] ?? '', address: 'عمّان' });
 }
 
 function cartLine(title: string): OrderProduct {
   return {
-    imageScr: [`http://127.0.0.1/api/v1/files/products/${encodeURIComponent(title)}1?v=abc`],
+    imageScr: [`http://127.0.0.1/api/v1/files/${FOLDERS.productPictures}/${encodeURIComponent(title)}1?v=abc`],
     title,
     description: 'وصف قصير للمنتج',
     price: '12.50',
@@ -126,8 +118,8 @@ const appSend: Send = (phone, user, cart) =>
 
 /** Read, merge, replace, with nothing to stop a change made in between from being overwritten. */
 const plainSend: Send = async (phone, user, cart) => {
-  const document = await phone.documents.get('users_order_lists', user);
-  const stored = document.fields?.get('order_list');
+  const document = await phone.documents.get(COLLECTIONS.orders, user);
+  const stored = document.fields?.get(ORDER_FIELDS.orderList);
   const lines = new Map<string, ListItem[]>();
   const taken = new Set(stored instanceof Map ? stored.keys() : []);
   for (const product of cart.values()) {
@@ -137,7 +129,7 @@ const plainSend: Send = async (phone, user, cart) => {
     lines.set(orderKeyFromMicros(micros), orderLine(product));
   }
   if (stored instanceof Map) for (const [key, line] of stored) lines.set(key, line);
-  await phone.documents.set('users_order_lists', user, new Map([['order_list', lines]]));
+  await phone.documents.set(COLLECTIONS.orders, user, new Map([[ORDER_FIELDS.orderList, lines]]));
 };
 
 function titlesOf(lines: unknown): string[] {
@@ -156,11 +148,11 @@ async function runPhase(name: string, send: Send, admin: Backend, users: User[],
     let clears = 0;
     while (sending && clears < MAX_CLEARS) {
       for (const phoneNumber of targets) {
-        const document = await admin.documents.get('users_order_lists', phoneNumber);
+        const document = await admin.documents.get(COLLECTIONS.orders, phoneNumber);
         if (!document.exists || document.version === null) continue;
         try {
-          await admin.documents.delete('users_order_lists', phoneNumber, { ifVersion: document.version });
-          for (const title of titlesOf(document.fields?.get('order_list'))) cleared.add(title);
+          await admin.documents.delete(COLLECTIONS.orders, phoneNumber, { ifVersion: document.version });
+          for (const title of titlesOf(document.fields?.get(ORDER_FIELDS.orderList))) cleared.add(title);
           clears += 1;
         } catch (error) {
           if (!(error instanceof BackendError && error.code === 'precondition_failed')) throw error;
@@ -188,9 +180,9 @@ async function runPhase(name: string, send: Send, admin: Backend, users: User[],
   await clearing;
 
   const stored = new Set<string>();
-  for (const document of await admin.documents.list('users_order_lists')) {
+  for (const document of await admin.documents.list(COLLECTIONS.orders)) {
     if (users.some((user) => user.phoneNumber === document.id)) {
-      for (const title of titlesOf(document.fields?.get('order_list'))) stored.add(title);
+      for (const title of titlesOf(document.fields?.get(ORDER_FIELDS.orderList))) stored.add(title);
     }
   }
   const expected = [...sent].filter((title) => !cleared.has(title));
@@ -218,7 +210,7 @@ async function plainWrites(users: User[], load: Load): Promise<{ writes: number;
     users.flatMap((user) =>
       user.phones.map(async (phone) => {
         for (let o = 0; o < load.ordersPerPhone; o++) {
-          await phone.documents.set('users_order_lists', user.phoneNumber, new Map([['order_list', lines]]));
+          await phone.documents.set(COLLECTIONS.orders, user.phoneNumber, new Map([[ORDER_FIELDS.orderList, lines]]));
         }
       }),
     ),

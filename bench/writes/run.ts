@@ -5,6 +5,7 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FOLDERS, PRODUCT_FIELDS } from '@tolvane/protocol';
 import { openSqliteDatabase } from '../../server/src/store/sqlite_database.ts';
 import { adminToken, startShopProcess } from '../lib/shop_process.ts';
 
@@ -14,13 +15,14 @@ const CONCURRENT_TOTAL = quick ? 2000 : 10_000;
 const CONCURRENCY = 50;
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
+/** A product document as the app writes it. */
 const fieldsFor = (i: number) => ({
-  image_scr: [`http://localhost:8080/api/v1/files/products/p${i}1?v=abc`],
-  title: `منتج ${i}`,
-  description: 'وصف قصير للمنتج',
-  price: '12.50',
-  tab_sub_cat: 'رجالي',
-  reference: `REF-${i}`,
+  [PRODUCT_FIELDS.imageScr]: [`http://localhost:8080/api/v1/files/${FOLDERS.productPictures}/p${i}1?v=abc`],
+  [PRODUCT_FIELDS.title]: `منتج ${i}`,
+  [PRODUCT_FIELDS.description]: 'وصف قصير للمنتج',
+  [PRODUCT_FIELDS.price]: '12.50',
+  [PRODUCT_FIELDS.tabSubCat]: 'رجالي',
+  [PRODUCT_FIELDS.reference]: `REF-${i}`,
 });
 
 function put(url: string, body: string, token: string): Promise<void> {
