@@ -39,6 +39,7 @@ describe('order line', () => {
     ['no places', [], /has 0 elements/],
     ['a text instead of a list', 'مصباح', /is a text, not a list/],
     ['an absent value instead of a list', null, /is an absent value, not a list/],
+    ['a map instead of a list', new Map([['0', 'مصباح']]), /is a map, not a list/],
   ])('fails on %s', (_name, value, problem) => {
     const decoded = decodeOrderLine(value);
     expect(decoded.ok).toBe(false);

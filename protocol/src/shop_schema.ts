@@ -109,6 +109,7 @@ function kindOf(value: unknown): string {
   if (value === null) return 'an absent value';
   if (value === undefined) return 'nothing';
   if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return value instanceof Map ? 'a map' : 'an object';
   return typeof value === 'string' ? 'a text' : `a ${typeof value}`;
 }
 
