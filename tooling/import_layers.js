@@ -1,5 +1,5 @@
 // The lint rule that holds the layers. Every layer a file belongs to adds its bans, so no later entry
-// can drop an earlier one. An import is judged by the module it reaches: relative paths are resolved
+// can drop an earlier one. An import is judged by the module it reaches: path imports are resolved
 // (a folder import, a '../x/../y' detour), '@tolvane/…' names go through their workspace's exports, and
 // `import x`, `export … from`, `import()` and a type's `import('…')` are all seen.
 import { readFileSync } from 'node:fs';
@@ -38,10 +38,13 @@ function workspaces(root) {
   return found;
 }
 
+/** A path import, relative or absolute, rather than a package name. */
+const isPath = (specifier) => specifier.startsWith('.') || path.isAbsolute(specifier);
+
 /** The module an import text reaches, or null for an outside package. */
 function resolve(specifier, filename, root) {
   const bare = specifier.split('?')[0];
-  if (bare.startsWith('.')) return moduleId(path.relative(root, path.resolve(path.dirname(filename), bare)));
+  if (isPath(bare)) return moduleId(path.relative(root, path.resolve(path.dirname(filename), bare)));
   const [scope, name, ...rest] = bare.split('/');
   const workspace = workspaces(root).get(`${scope}/${name}`);
   if (!workspace) return null;
@@ -91,7 +94,7 @@ export default {
                       except: stringList,
                       /** 'allowed': an `import type` may cross; it adds nothing at run time. */
                       types: { enum: ['allowed'] },
-                      /** 'relative': only path imports count (the package entry is the way in). */
+                      /** 'relative': only path imports, relative or absolute, count (the package entry is the way in). */
                       only: { enum: ['relative'] },
                       message: { type: 'string' },
                     },
@@ -124,13 +127,12 @@ export default {
       }
       const target = resolve(specifier, context.filename, root);
       if (target === null) return;
-      const relative = specifier.startsWith('.');
       const ban = bans.find(
         (b) =>
           reaches(target, b.to) &&
           !reaches(target, b.except) &&
           !(typeOnly && b.types === 'allowed') &&
-          !(b.only === 'relative' && !relative),
+          !(b.only === 'relative' && !isPath(specifier)),
       );
       if (ban) context.report({ node, message: `${ban.message} ('${specifier}')` });
     };

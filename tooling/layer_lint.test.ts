@@ -4,7 +4,8 @@ import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: path.resolve(import.meta.dirname, '..') });
+const root = path.resolve(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: root });
 
 async function verdict(file: string, source: string): Promise<'banned' | 'allowed'> {
   const [result] = await eslint.lintText(`${source}\n`, { filePath: file });
@@ -29,6 +30,8 @@ const rows: Row[] = [
   ['app/src/screens/home/tile.tsx', "const m = await import('../../back' + 'end/index.ts');", 'banned'],
   ['server/src/http/orders.ts', "import { openDocumentStore } from '../store';", 'banned'],
   ['server/src/http/orders.ts', "import { openDocumentStore } from '../store/';", 'banned'],
+  ['app/src/ui/menu.tsx', `import { createBackend } from '${root}/app/src/backend/index.ts';`, 'banned'],
+  ['bench/orders/send_orders.ts', `import { freePort } from '${root}/server/test_kit/net.ts';`, 'banned'],
   // upward imports
   ['app/src/services/cart.ts', "import { showShortMessage } from '../ui/short_message.tsx';", 'banned'],
   ['app/src/services/cart.ts', "import type { PageHandle } from '../ui/navigation_stack.ts';", 'banned'],
