@@ -19,10 +19,14 @@ const server = (folder) => `server/src/${folder}/**`;
  * record the rules hand through, a record the document shape it is made from; none of that runs. An
  * upward or sideways import, a test kit, another workspace by path and a concrete implementation stay
  * banned for types too: a lower layer that knows a higher one's types is tied to it all the same.
+ * Only `import type` counts as type-only: under verbatimModuleSyntax `import { type X }` still loads
+ * the module at run time.
  *
  * Tests are not product code: they may reach across their own workspace's layers to wire a case up,
- * and they alone import the test kits. Another workspace is reached by its package name only, so
- * the app's tests and the benchmarks enter the server through '@tolvane/server/test_kit'.
+ * and they alone import the test kits. A workspace reaches another by its package name only; the
+ * benchmarks and journeys may import product code by path, but a test kit only by its package entry,
+ * so the app's tests, the journeys and the benchmarks enter the server through
+ * '@tolvane/server/test_kit'.
  */
 const layers = [
   {

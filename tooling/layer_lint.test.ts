@@ -65,6 +65,7 @@ const rows: Row[] = [
   // what the layers allow
   ['app/src/screens/home/tile.tsx', "import { DatabaseService } from '../../services/database_service.ts';", 'allowed'],
   ['app/src/screens/home/tile.tsx', "import type { FieldMap } from '../../backend/api.ts';", 'allowed'],
+  ['app/src/screens/home/tile.tsx', "import { type FieldMap } from '../../backend/api.ts';", 'banned'],
   ['app/src/screens/home/tile.tsx', "const Add = lazy(() => import('./admin_add_button.tsx'));", 'allowed'],
   ['app/src/ui/menu.tsx', "const Dialog = lazy(() => import('@mui/material/Dialog'));", 'allowed'],
   ['app/src/ui/app_state.tsx', "import type { User } from '../model/user.ts';", 'allowed'],
