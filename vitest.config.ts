@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'app/**/*.test.ts', 'app/**/*.test.tsx'],
+    include: [
+      'tooling/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'server/**/*.test.ts',
+      'app/**/*.test.ts',
+      'app/**/*.test.tsx',
+    ],
     exclude: ['**/node_modules/**', 'e2e/**'],
     environment: 'node',
     pool: 'forks',

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { outboxCode } from '@tolvane/server/test_kit';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -19,10 +20,7 @@ export async function signInThroughApi(request: APIRequestContext, phoneNumber: 
   const started = await request.post(api('/auth/verifications'), { data: { phoneNumber } });
   expect(started.status(), await started.text()).toBe(201);
   const { verificationId } = (await started.json()) as { verificationId: string };
-  const outbox = await request.get(api(`/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`));
-  const { messages } = (await outbox.json()) as { messages: { text: string }[] };
-  const code = /#(\d+)\s*$/.exec(messages.at(-1)?.text ?? '')?.[1];
-  expect(code, 'a code in the outbox').toBeDefined();
+  const code = await outboxCode(process.env.E2E_BASE_URL!, phoneNumber);
   const session = await request.post(api('/auth/sessions'), { data: { verificationId, code } });
   expect(session.status(), await session.text()).toBe(201);
   return ((await session.json()) as { token: string }).token;

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, postJson } from '../../server/src/testing/net.ts';
+import { freePort, signInThroughOutbox } from '@tolvane/server/test_kit';
 
 export { freePort };
 
@@ -74,19 +74,7 @@ export async function startShopProcess(env: Record<string, string> = {}): Promis
 }
 
 /** Signs in through the development SMS outbox and returns the session token. */
-export async function signIn(baseUrl: string, phoneNumber: string): Promise<string> {
-  const { verificationId } = (await postJson(`${baseUrl}/api/v1/auth/verifications`, { phoneNumber })) as {
-    verificationId: string;
-  };
-  const outbox = (await (
-    await fetch(`${baseUrl}/api/v1/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`)
-  ).json()) as { messages: { text: string }[] };
-  const text = outbox.messages.at(-1)?.text ?? '';
-  const code = /#(\d{6})/.exec(text)?.[1];
-  if (!code) throw new Error(`no code in the outbox for ${phoneNumber}`);
-  const { token } = (await postJson(`${baseUrl}/api/v1/auth/sessions`, { verificationId, code })) as { token: string };
-  return token;
-}
+export const signIn = signInThroughOutbox;
 
 /** Makes the number an administrator with the shop's CLI, as a shop owner would. */
 export function grantAdmin(dataDir: string, phoneNumber: string): void {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FOLDERS, PRODUCT_FIELDS } from '@tolvane/protocol';
-import { openSqliteDatabase } from '../../server/src/store/sqlite_database.ts';
+import { openSqliteDatabase } from '@tolvane/server/test_kit';
 import { adminToken, startShopProcess } from '../lib/shop_process.ts';
 
 const quick = process.argv.includes('--quick');

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from './config.ts';
 import { openDocumentStore } from './store/index.ts';
-import { startTestServer, type TestServer } from './testing/test_server.ts';
-import { call, docPath, LiveTestClient } from './testing/api_client.ts';
+import { startTestServer, type TestServer } from '../test_kit/test_server.ts';
+import { call, docPath, LiveTestClient } from '../test_kit/api_client.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing/test_server.ts';
+import { codeIn, startTestServer, type TestServer } from '@tolvane/server/test_kit';
 import { SESSION_KEY, type Account, type BackendError, type ClosableBackend, type PhoneCredential } from './index.ts';
-import { Deliveries, lastCode, memoryStorage, testBackend } from './test_support.ts';
+import { Deliveries, memoryStorage, testBackend } from '../../test_kit/backend.ts';
 
 let server: TestServer;
 const opened: ClosableBackend[] = [];
@@ -48,7 +48,7 @@ async function signInThroughOutbox(made: ClosableBackend, phoneNumber: string): 
   const { verificationId } = await verify(made, phoneNumber);
   const credential: PhoneCredential = made.auth.credential(
     verificationId!,
-    lastCode(server.outbox.messagesFor(phoneNumber)),
+    codeIn(server.outbox.messagesFor(phoneNumber)),
   );
   return made.auth.signInWithCredential(credential);
 }
@@ -103,7 +103,7 @@ describe('phone sign-in', () => {
     expect(failed).toMatchObject({ code: 'bad_request', message: body.error.message });
 
     const { verificationId } = await verify(made, '+962792222222');
-    const code = lastCode(server.outbox.messagesFor('+962792222222'));
+    const code = codeIn(server.outbox.messagesFor('+962792222222'));
     const wrong = code === '000000' ? '111111' : '000000';
     await expect(made.auth.signInWithCredential(made.auth.credential(verificationId!, wrong))).rejects.toMatchObject({
       message: expect.stringMatching(/./),

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing/test_server.ts';
+import { startTestServer, type TestServer } from '@tolvane/server/test_kit';
 import type { ClosableBackend, DocumentSnapshot, FieldMap, FieldValue } from './index.ts';
-import { Deliveries, recordingWebSocket, testBackend } from './test_support.ts';
+import { Deliveries, recordingWebSocket, testBackend } from '../../test_kit/backend.ts';
 
 let server: TestServer;
 let admin: { token: string; phoneNumber: string };

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing/test_server.ts';
+import { startTestServer, type TestServer } from '@tolvane/server/test_kit';
 import type { PhoneAuthClient } from '../backend/api.ts';
 import { NETWORK_MESSAGE } from '../backend/http_client.ts';
-import { Deliveries, testBackend } from '../backend/test_support.ts';
+import { Deliveries, testBackend } from '../../test_kit/backend.ts';
 import type { User } from '../model/user.ts';
 import { clearDebugLog, debugLogLines } from '../platform/debug_log.ts';
 import { AuthService } from './auth_services.ts';

@@ -15,7 +15,7 @@ import {
   makeProduct,
   picture,
   recorder,
-} from './services_test_support.ts';
+} from '../../test_kit/services.ts';
 
 const ADMIN = '+962790000001';
 const SECOND_ADMIN = '+962790000002';

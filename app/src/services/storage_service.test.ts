@@ -4,7 +4,7 @@ import { fileOfDownloadUrl } from '../backend/index.ts';
 import type { Category } from '../model/category.ts';
 import { clearDebugLog, debugLogLines } from '../platform/debug_log.ts';
 import { StorageService, type MessagePosition, type MessageScreen } from './storage_service.ts';
-import { Shop, idsOf, intercepted, makeProduct, picture, type BackendCall } from './services_test_support.ts';
+import { Shop, idsOf, intercepted, makeProduct, picture, type BackendCall } from '../../test_kit/services.ts';
 
 let shop: Shop;
 let admin: Backend;

@@ -8,8 +8,8 @@ import {
   memo,
   useContext,
   useEffect,
+  useEffectEvent,
   useMemo,
-  useRef,
   useSyncExternalStore,
 } from 'react';
 import type { ComponentType, ReactNode } from 'react';
@@ -57,14 +57,14 @@ export function usePage(): PageInfo {
 /** While `active`, the phone's back action calls `onBack` instead of closing the page below. */
 export function useBackHandler(active: boolean, onBack: () => void): void {
   const stack = useNavigator();
-  const onBackRef = useRef(onBack);
-  onBackRef.current = onBack;
+  // The latest onBack, without taking the back action again each time the caller draws.
+  const back = useEffectEvent(onBack);
   useEffect(() => {
     if (!active) return;
     const handle = stack.open(null, { kind: 'local' });
     let released = false;
     void handle.result.then(() => {
-      if (!released) onBackRef.current();
+      if (!released) back();
     });
     return () => {
       released = true;

@@ -45,7 +45,8 @@ export function useLive<T>(subscribe: LiveSubscribe<T> | null, deps: DependencyL
       listening = false;
       unsubscribe();
     };
-    // The caller's deps say when the query is a different one.
+    // The caller's deps say when the query is a different one, as they do for useEffect itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 
   return current.state;

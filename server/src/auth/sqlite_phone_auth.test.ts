@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ShopError } from '../errors.ts';
-import { failure } from '../testing/shop_error.ts';
+import { failure } from '../../test_kit/shop_error.ts';
+import { codeIn } from '../../test_kit/sms_code.ts';
 import { openSqliteDatabase } from '../store/sqlite_database.ts';
 import type { SmsSender } from './phone_auth.ts';
 import { OutboxSmsSender } from './sms_senders.ts';
@@ -34,7 +35,7 @@ function setup(options: { limits?: Partial<SendLimits>; sender?: SmsSender } = {
     clock: () => clock.now,
   });
   /** The code of the latest SMS to a number. */
-  const lastCode = (phone = PHONE) => /#(\d{6})$/.exec(outbox.messagesFor(phone).at(-1)?.text ?? '')?.[1] ?? '';
+  const lastCode = (phone = PHONE) => codeIn(outbox.messagesFor(phone));
   return { db, auth, outbox, clock, lastCode };
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FileFolder } from '@tolvane/protocol';
-import { failure } from '../testing/shop_error.ts';
+import { failure } from '../../test_kit/shop_error.ts';
 import { openSqliteDatabase } from '../store/sqlite_database.ts';
 import { SqlitePictureStorage } from './sqlite_picture_storage.ts';
 

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../config.ts';
 import { buildShopServer } from '../app.ts';
-import { startTestServer, type TestServer } from '../testing/test_server.ts';
-import { call } from '../testing/api_client.ts';
+import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
+import { call } from '../../test_kit/api_client.ts';
+import { outboxCode } from '../../test_kit/sms_code.ts';
 
 let server: TestServer;
 
@@ -22,12 +23,7 @@ async function requestCode(phoneNumber: string) {
   return call(server.baseUrl, 'POST', '/api/v1/auth/verifications', { json: { phoneNumber } });
 }
 
-async function lastCode(phoneNumber: string): Promise<string> {
-  const outbox = await call(server.baseUrl, 'GET', `/api/v1/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`);
-  expect(outbox.status).toBe(200);
-  const text: string = outbox.body.messages.at(-1).text;
-  return /#(\d+)$/.exec(text)?.[1] ?? '';
-}
+const lastCode = (phoneNumber: string) => outboxCode(server.baseUrl, phoneNumber);
 
 describe('signing in', () => {
   it('runs from the code by SMS to a session that works until sign-out', async () => {

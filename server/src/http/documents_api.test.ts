@@ -1,9 +1,9 @@
 // The document routes as a client sees them: addressing, versions and preconditions, batches,
 // validation and the shape of errors.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/test_server.ts';
-import { call, docPath, type CallOptions } from '../testing/api_client.ts';
-import { makeCategory, makeProduct } from '../testing/fixtures.ts';
+import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
+import { call, docPath, type CallOptions } from '../../test_kit/api_client.ts';
+import { makeCategory, makeProduct } from '../../test_kit/fixtures.ts';
 
 let server: TestServer;
 let admin: string;

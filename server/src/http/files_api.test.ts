@@ -1,8 +1,8 @@
 // Catalogue pictures over HTTP: upload, addresses, caching, variants and limits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { startTestServer, type TestServer } from '../testing/test_server.ts';
-import { call, filePath, type CallOptions } from '../testing/api_client.ts';
+import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
+import { call, filePath, type CallOptions } from '../../test_kit/api_client.ts';
 
 let server: TestServer;
 let admin: string;

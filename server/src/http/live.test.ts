@@ -1,9 +1,9 @@
 // Live queries over the real socket: complete state first, then each commit's changes in order,
 // and the access rules checked again as rights change.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/test_server.ts';
-import { call, docPath, LiveTestClient } from '../testing/api_client.ts';
-import { makeCategory, makeOrders } from '../testing/fixtures.ts';
+import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
+import { call, docPath, LiveTestClient } from '../../test_kit/api_client.ts';
+import { makeCategory, makeOrders } from '../../test_kit/fixtures.ts';
 
 const ADMIN = '+962790000001';
 const SECOND_ADMIN = '+962790000004';

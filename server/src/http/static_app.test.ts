@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/test_server.ts';
-import { call } from '../testing/api_client.ts';
+import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
+import { call } from '../../test_kit/api_client.ts';
 
 let server: TestServer;
 let dist: string;

@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { ErrorCode } from '@tolvane/protocol';
-import { startTestServer, type TestServer } from '../testing/test_server.ts';
-import { call, docPath, filePath, LiveTestClient } from '../testing/api_client.ts';
-import { makeCategory, makeOrderLine, makeOrders, makeProduct, makeProfile } from '../testing/fixtures.ts';
+import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
+import { call, docPath, filePath, LiveTestClient } from '../../test_kit/api_client.ts';
+import { makeCategory, makeOrderLine, makeOrders, makeProduct, makeProfile } from '../../test_kit/fixtures.ts';
 
 const ADMIN = '+962790000001';
 const CUSTOMER = '+962790000002';

@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { durableFields } from '../../test/fixtures/durable_fields.ts';
+import { durableFields } from '../../test_kit/durable_fields.ts';
 import { openSqliteDatabase } from './sqlite_database.ts';
 import { SqliteDocumentStore } from './sqlite_store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvane-durable-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const writerScript = fileURLToPath(new URL('../../test/fixtures/durable_writer.ts', import.meta.url));
+const writerScript = fileURLToPath(new URL('../../test_kit/durable_writer.ts', import.meta.url));
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 
 it('keeps every acknowledged commit when the writing process is killed', async () => {

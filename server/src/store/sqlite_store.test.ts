@@ -7,7 +7,7 @@ import type { Commit } from './document_store.ts';
 import { openDocumentStore } from './index.ts';
 import { openSqliteDatabase } from './sqlite_database.ts';
 import { SqliteDocumentStore, type SqliteStoreOptions } from './sqlite_store.ts';
-import { makeFields, runDocumentStoreContract } from './store_contract.ts';
+import { makeFields, runDocumentStoreContract } from '../../test_kit/store_contract.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvane-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -36,7 +36,9 @@ export async function call(
 ): Promise<ApiResponse> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  let body: string | Buffer | undefined = options.raw;
+  // A copy on its own ArrayBuffer, which both node's and the DOM's fetch types accept.
+  let body: string | Uint8Array<ArrayBuffer> | undefined =
+    typeof options.raw === 'string' || options.raw === undefined ? options.raw : new Uint8Array(options.raw);
   if (options.json !== undefined) {
     headers['content-type'] ??= 'application/json';
     body = JSON.stringify(options.json);

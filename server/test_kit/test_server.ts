@@ -4,11 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { readSettings, type Settings } from '../config.ts';
-import { buildShopServer, type ShopServer } from '../app.ts';
-import type { OutboxSmsSender } from '../auth/sms_senders.ts';
-import { grantAdmin, revokeAdmin } from '../rules/admin_rights.ts';
-import { freePort, postJson } from './net.ts';
+import { readSettings, type Settings } from '../src/config.ts';
+import { buildShopServer, type ShopServer } from '../src/app.ts';
+import type { OutboxSmsSender } from '../src/auth/sms_senders.ts';
+import { grantAdmin, revokeAdmin } from '../src/rules/admin_rights.ts';
+import { freePort } from './net.ts';
+import { signInThroughOutbox } from './sms_code.ts';
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234, without a trailing slash. */
@@ -119,12 +120,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async signIn(phoneNumber, options = {}) {
       // One code per number a minute: step past it, so tests may sign the same user in again.
       offset += 61_000;
-      const { verificationId } = await postJson(`${baseUrl}/api/v1/auth/verifications`, { phoneNumber });
-      const messages = server.outbox.messagesFor(phoneNumber);
-      const code = /#(\d+)\s*$/.exec(messages.at(-1)?.text ?? '')?.[1];
-      if (code === undefined) throw new Error(`No code reached the outbox for ${phoneNumber}`);
-      const { token } = await postJson(`${baseUrl}/api/v1/auth/sessions`, { verificationId, code });
-      if (typeof token !== 'string') throw new Error('The server answered without a token');
+      const token = await signInThroughOutbox(baseUrl, phoneNumber);
       if (options.admin) {
         await server.grantAdmin(phoneNumber, options.name);
       } else if (options.name !== undefined) {

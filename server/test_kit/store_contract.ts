@@ -1,7 +1,7 @@
 // What every document store must do, written once and run against each implementation.
 import type { WireFields } from '@tolvane/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Commit, DocumentStore, StoredDocument, Write } from './document_store.ts';
+import type { Commit, DocumentStore, StoredDocument, Write } from '../src/store/document_store.ts';
 
 export interface OpenedStore {
   store: DocumentStore;

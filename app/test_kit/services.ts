@@ -1,10 +1,10 @@
 // What the service tests share: backends signed in as a given user against the real test server,
 // a delegating wrapper that lets a test hold or break any backend call, and fixture factories.
 import WebSocket from 'ws';
-import { createBackend, writeSession, type ClosableBackend } from '../backend/index.ts';
-import type { Backend, DocumentSnapshot, FieldMap, FieldValue } from '../backend/api.ts';
-import type { OrderProduct } from '../model/order_porduct.ts';
-import { startTestServer, type TestServer } from '../../../server/src/testing/test_server.ts';
+import { createBackend, writeSession, type ClosableBackend } from '../src/backend/index.ts';
+import type { Backend, DocumentSnapshot, FieldMap, FieldValue } from '../src/backend/api.ts';
+import type { OrderProduct } from '../src/model/order_porduct.ts';
+import { startTestServer, type TestServer } from '@tolvane/server/test_kit';
 
 export class Shop {
   private readonly backends: ClosableBackend[] = [];

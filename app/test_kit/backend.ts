@@ -1,7 +1,7 @@
 // Helpers for tests of the client layer against the real server (node: `ws` as the WebSocket).
 import WS from 'ws';
 import type { LiveClientMessage } from '@tolvane/protocol';
-import { createBackend, writeSession, type ClosableBackend, type StorageLike } from './index.ts';
+import { createBackend, writeSession, type ClosableBackend, type StorageLike } from '../src/backend/index.ts';
 
 export function memoryStorage(): StorageLike & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -99,12 +99,4 @@ export class Deliveries<T> {
     if (this.errors[0]) return Promise.resolve(this.errors[0]);
     return new Promise((resolve) => this.errorWaiters.push(resolve));
   }
-}
-
-/** The code of the last SMS the test server's outbox holds for a number. */
-export function lastCode(messages: { text: string }[]): string {
-  const text = messages.at(-1)?.text ?? '';
-  const code = /#(\d+)/.exec(text)?.[1];
-  if (!code) throw new Error(`no code in the outbox: ${text}`);
-  return code;
 }
