@@ -1,0 +1,54 @@
+// The phone field of both account screens: "+962  " in front, the phone keypad, and the text
+// aligned right while empty (under the Arabic hint) and left once it holds a number.
+import type { Ref } from 'react';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { greyHint } from '../../ui/input_look.ts';
+import { PHONE_HINT, PHONE_PREFIX_TEXT } from './authenticate_texts.ts';
+
+interface PhoneFieldProps {
+  value: string;
+  onChange: (text: string) => void;
+  error: string | null;
+  /** `ltr` puts the prefix at the left end, `rtl` at the right end. */
+  direction: 'ltr' | 'rtl';
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+export function PhoneField({ value, onChange, error, direction, inputRef }: PhoneFieldProps) {
+  return (
+    <TextField
+      dir={direction}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={PHONE_HINT}
+      error={error !== null}
+      helperText={error ?? undefined}
+      inputRef={inputRef}
+      onKeyDown={(event) => {
+        // the keyboard's action key finishes the input
+        if (event.key === 'Enter') (event.target as HTMLElement).blur();
+      }}
+      sx={greyHint}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start" sx={{ mx: 0 }}>
+              <bdi dir="ltr" style={{ whiteSpace: 'pre', fontFamily: 'LateefRegOT, serif', fontSize: 23 }}>
+                {PHONE_PREFIX_TEXT}
+              </bdi>
+            </InputAdornment>
+          ),
+        },
+        htmlInput: {
+          type: 'tel',
+          inputMode: 'tel',
+          autoComplete: 'tel-national',
+          enterKeyHint: 'done',
+          'aria-label': PHONE_HINT,
+          style: { textAlign: value === '' ? 'right' : 'left' },
+        },
+      }}
+    />
+  );
+}
