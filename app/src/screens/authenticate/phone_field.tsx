@@ -6,6 +6,17 @@ import TextField from '@mui/material/TextField';
 import { greyHint } from '../../ui/input_look.ts';
 import { PHONE_HINT, PHONE_PREFIX_TEXT } from './authenticate_texts.ts';
 
+// The prefix takes the place of the input look's 30 of inner spacing on its side, and the
+// number follows it directly.
+const prefixAtLeft = {
+  '& .MuiOutlinedInput-root': { paddingLeft: '30px', paddingRight: 0 },
+  '& .MuiOutlinedInput-input': { paddingLeft: 0, paddingRight: '30px' },
+};
+const prefixAtRight = {
+  '& .MuiOutlinedInput-root': { paddingRight: '30px', paddingLeft: 0 },
+  '& .MuiOutlinedInput-input': { paddingRight: 0, paddingLeft: '30px' },
+};
+
 interface PhoneFieldProps {
   value: string;
   onChange: (text: string) => void;
@@ -29,7 +40,7 @@ export function PhoneField({ value, onChange, error, direction, inputRef }: Phon
         // the keyboard's action key finishes the input
         if (event.key === 'Enter') (event.target as HTMLElement).blur();
       }}
-      sx={greyHint}
+      sx={{ ...greyHint, ...(direction === 'ltr' ? prefixAtLeft : prefixAtRight) }}
       slotProps={{
         input: {
           startAdornment: (
