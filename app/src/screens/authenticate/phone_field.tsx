@@ -5,6 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { greyHint } from '../../ui/input_look.ts';
 import { PHONE_HINT, PHONE_PREFIX_TEXT } from './authenticate_texts.ts';
+import { COUNTRY_CODE } from './phone_number.ts';
 
 // The prefix takes the place of the input look's 30 of inner spacing on its side, and the
 // number follows it directly.
@@ -45,9 +46,11 @@ export function PhoneField({ value, onChange, error, direction, inputRef }: Phon
         input: {
           startAdornment: (
             <InputAdornment position="start" sx={{ mx: 0 }}>
-              <bdi dir="ltr" style={{ whiteSpace: 'pre', fontFamily: 'LateefRegOT, serif', fontSize: 23 }}>
-                {PHONE_PREFIX_TEXT}
-              </bdi>
+              <span dir={direction} style={{ whiteSpace: 'pre', fontFamily: 'LateefRegOT, serif', fontSize: 23 }}>
+                {/* the code reads left to right on either side; the blanks stand between it and the number */}
+                <bdi dir="ltr">{COUNTRY_CODE}</bdi>
+                {PHONE_PREFIX_TEXT.slice(COUNTRY_CODE.length)}
+              </span>
             </InputAdornment>
           ),
         },
