@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { menuSettled, openPastSplash, screenshotPath } from './support.ts';
 import {
   CART_TITLE,
@@ -16,8 +16,7 @@ import {
   verticalPlace,
 } from './accounts_support.ts';
 
-const signInButton = (page: import('@playwright/test').Page) =>
-  page.getByRole('main').getByRole('button', { name: 'تسجيل الدخول', exact: true });
+const signInButton = (page: Page) => page.getByRole('main').getByRole('button', { name: 'تسجيل الدخول', exact: true });
 
 test('a customer signs in from the menu and comes back home with the name and number in the menu', async ({
   page,

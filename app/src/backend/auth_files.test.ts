@@ -93,7 +93,10 @@ describe('phone sign-in', () => {
 
   it('turns a session the server refused into a guest and tells of it once, at start or on a later call', async () => {
     const endSession = (token: string) =>
-      fetch(`${server.baseUrl}/api/v1/auth/session`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } });
+      fetch(`${server.baseUrl}/api/v1/auth/session`, {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${token}` },
+      });
 
     // revoked while the app was closed: the check at start finds it before anyone listens
     const startPhone = '+962791111112';
