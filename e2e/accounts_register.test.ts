@@ -140,10 +140,19 @@ test('the registration refuses a taken number, shows the server refusing a numbe
   await expect(shortMessage(page, 'رقم الهاتف غير صحيح: يجب أن يبدأ بـ')).toBeVisible({ timeout: 15_000 });
   await expect(codeDialog(page)).toHaveCount(0);
 
-  // The profile check cannot reach the shop: the form again, with a message.
-  await page.route('**/api/v1/collections/users_list/documents/*', (route) => route.abort('connectionrefused'));
+  // The profile check cannot reach the shop: the chasing dots while it tries, then the form again
+  // with a message.
+  let refuse = () => {};
+  const held = new Promise<void>((resolve) => (refuse = resolve));
+  await page.route('**/api/v1/collections/users_list/documents/*', async (route) => {
+    await held;
+    await route.abort('connectionrefused');
+  });
   await phoneField(page).fill('0790000204');
   await registerButton(page).click();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(registerButton(page)).toHaveCount(0);
+  refuse();
   await expect(shortMessage(page, 'تعذر الوصول إلى المتجر، حاول مرة أخرى')).toBeVisible({ timeout: 15_000 });
   await expect(registerButton(page)).toBeVisible();
 });

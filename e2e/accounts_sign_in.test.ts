@@ -84,6 +84,7 @@ test('a customer signs in from the menu and comes back home with the name and nu
 
 test('a wrong code closes the dialog with the error; a second code within the minute is refused by the server', async ({
   page,
+  context,
   request,
 }) => {
   const customer = '+962790000103';
@@ -110,6 +111,12 @@ test('a wrong code closes the dialog with the error; a second code within the mi
   expect(await smsCount(request, customer)).toBe(1);
   await settled(page);
   await page.screenshot({ path: screenshotPath('sign_in_wait_a_minute') });
+
+  // Offline, the page is covered and takes no touch.
+  await context.setOffline(true);
+  await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالانترنت' })).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
 
   // Going back from the sign-in page returns to the home screen as a guest.
   await page.goBack();
@@ -159,4 +166,26 @@ test('the phone hands over the code by itself while the dialog is open: the dial
   await expect(codeDialog(page)).toHaveCount(0);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(page.getByTestId('account-header')).toHaveText(`هالة يوسف${customer}`);
+});
+
+test('a code the phone hands over that the server refuses is reported, and the dialog stays for the typed one', async ({
+  page,
+  request,
+}) => {
+  const customer = '+962790000106';
+  customerProfile(customer, 'باسل مراد');
+  await supplyWebOtp(page, async () => {
+    await codeDialog(page).waitFor();
+    const right = await codeOfSms(request, customer, 1);
+    return right === '000000' ? '111111' : '000000';
+  });
+  await openSignInFromMenu(page);
+  await phoneField(page).fill('0790000106');
+  await signInButton(page).click();
+
+  await expect(shortMessage(page, 'رمز التحقق غير صحيح')).toBeVisible();
+  await expect(codeDialog(page)).toBeVisible();
+  await sendCode(page, await codeOfSms(request, customer, 1));
+  await expect(page.getByTestId('category-grid')).toBeVisible();
+  await expect(codeDialog(page)).toHaveCount(0);
 });
