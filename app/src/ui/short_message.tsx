@@ -48,6 +48,9 @@ const centred = {
   left: '50% !important',
   right: 'auto !important',
   transform: 'translate(-50%, -50%) !important',
+  // from the middle the message may still use the screen's width, not only the right half
+  width: 'max-content',
+  maxWidth: 'calc(100vw - 32px)',
 };
 
 /** Drawn once by the app root. */
@@ -79,7 +82,8 @@ export function ShortMessageHost() {
               minWidth: 'auto !important',
               borderRadius: 6,
               backgroundColor: 'rgba(50, 50, 50, 0.9)',
-              unicodeBidi: 'plaintext',
+              // the text's own first letter sets its direction (the message is a block of its own)
+              '& .MuiSnackbarContent-message': { unicodeBidi: 'plaintext' },
             }}
           />
         </Snackbar>
