@@ -123,11 +123,12 @@ test('the registration refuses a taken number, shows the server refusing a numbe
   await openRegister(page);
   await nameField(page).fill('رامي ناصر');
 
-  // A taken number: the number followed at once by the text, in the centre; no SMS.
+  // A taken number: the number (kept left to right by invisible marks) followed at once by the
+  // text, in the centre; no SMS.
   await phoneField(page).fill('0790000203');
   await registerButton(page).click();
-  const takenMessage = shortMessage(page, `${taken}رقم الهاتف مستعمل`);
-  await expect(takenMessage).toHaveText(`${taken}رقم الهاتف مستعمل`);
+  const takenMessage = shortMessage(page, 'رقم الهاتف مستعمل');
+  await expect(takenMessage).toHaveText(`\u2066${taken}\u2069رقم الهاتف مستعمل`);
   expect(Math.abs((await verticalPlace(page, takenMessage)) - 0.5)).toBeLessThan(0.05);
   await expect(codeDialog(page)).toHaveCount(0);
   expect(await smsCount(request, taken)).toBe(0);

@@ -21,6 +21,14 @@ export const USER_NOT_FOUND = 'المستخدم غير موجود';
 /** Follows the full phone number with no blank between. */
 export const PHONE_TAKEN = 'رقم الهاتف مستعمل';
 
+/**
+ * The taken number's message. The number is isolated left to right by invisible marks, so in the
+ * Arabic line its "+" stays in front of the digits instead of moving behind them.
+ */
+export function phoneTakenMessage(fullPhoneNumber: string): string {
+  return `\u2066${fullPhoneNumber}\u2069${PHONE_TAKEN}`;
+}
+
 export const SIGN_IN_CODE_TITLE = 'أدخل رمز التحقق';
 export const REGISTER_CODE_TITLE = 'ادخل رمز التحقق';
 export const CODE_FIELD_LABEL = 'رمز التحقق';

@@ -8,11 +8,11 @@ import { usePage } from '../../ui/navigation.tsx';
 import { AccountButton, AccountPage } from './account_page.tsx';
 import {
   FULL_NAME_HINT,
-  PHONE_TAKEN,
   PROFILE_NOT_SAVED,
   REGISTER_BUTTON,
   REGISTER_CODE_TITLE,
   REGISTER_TITLE,
+  phoneTakenMessage,
 } from './authenticate_texts.ts';
 import { fullNameError } from './full_name.ts';
 import { PhoneField } from './phone_field.tsx';
@@ -38,7 +38,7 @@ export function Register() {
 
   const verification = usePhoneVerification({
     proceedWhenUserExists: false,
-    refusal: (number) => number + PHONE_TAKEN,
+    refusal: phoneTakenMessage,
     messagePosition: 'center',
     dialogTitle: REGISTER_CODE_TITLE,
     reportAutomaticFailure: false,
