@@ -36,6 +36,8 @@ export interface PhoneVerification {
   busy: boolean;
   /** The screen's main button: `formValid` validates every field and tells whether all are valid. */
   start: (fullPhoneNumber: string, formValid: () => boolean) => Promise<void>;
+  /** Drops the running verification: whatever its handlers report later changes nothing. */
+  abandon: () => void;
 }
 
 export function usePhoneVerification(steps: VerificationSteps): PhoneVerification {
@@ -153,5 +155,10 @@ export function usePhoneVerification(steps: VerificationSteps): PhoneVerificatio
     });
   };
 
-  return { busy, start };
+  const abandon = () => {
+    runRef.current += 1;
+    setBusy(false);
+  };
+
+  return { busy, start, abandon };
 }

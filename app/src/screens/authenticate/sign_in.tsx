@@ -46,6 +46,8 @@ export function SignIn({ fromCart }: { fromCart: boolean }) {
   };
 
   const openRegister = async () => {
+    // a code the phone hands over later belongs to a sign-in the user left for the registration
+    verification.abandon();
     const registered = await stack.push<boolean>(<Register />);
     if (registered === true) signedIn();
   };
