@@ -3,6 +3,7 @@
 import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore } from 'react';
 import * as connectivity from './platform/connectivity.ts';
 import { lockPortrait } from './platform/orientation.ts';
+import { useSessionRefusedMessage } from './screens/authenticate/session_refused_message.ts';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { AuthService } from './services/auth_services.ts';
 import { AppStateProvider } from './ui/app_state.tsx';
@@ -18,6 +19,7 @@ export function MyApp() {
     void lockPortrait();
   }, []);
   const auth = useMemo(() => new AuthService(), []);
+  useSessionRefusedMessage(auth);
   const user = useSyncExternalStore(auth.subscribe, auth.getSnapshot);
   const online = useSyncExternalStore(connectivity.subscribe, connectivity.getSnapshot, connectivity.getServerSnapshot);
   const stack = useMemo(() => new NavigationStack(<SplashScreen />, undefined, undefined, { bare: true }), []);

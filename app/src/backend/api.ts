@@ -96,6 +96,11 @@ export interface PhoneAuthClient {
   credential(verificationId: string, code: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<Account>;
   /**
+   * Told when the server no longer accepted the signed-in session (expired or revoked) and the
+   * app became a guest's. A refusal nobody was told of yet goes to the first listener.
+   */
+  onSessionRefused(listener: () => void): Unsubscribe;
+  /**
    * Ends the session. The app forgets the token even when the server cannot be told; that
    * failure still rejects, so the caller knows the token may live on at the server.
    */

@@ -69,6 +69,9 @@ export class SessionAuth implements PhoneAuthClient {
   private readonly listeners = new Set<(account: Account | null) => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly aborts = new Set<AbortController>();
+  private readonly refusalListeners = new Set<() => void>();
+  /** A refusal happened before anyone listened for one (the check at start is that early). */
+  private refusalUntold = false;
 
   constructor(
     private readonly http: HttpClient,
@@ -142,9 +145,20 @@ export class SessionAuth implements PhoneAuthClient {
     }
   }
 
+  onSessionRefused(listener: () => void): Unsubscribe {
+    this.refusalListeners.add(listener);
+    if (this.refusalUntold) {
+      this.refusalUntold = false;
+      queueMicrotask(() => {
+        if (this.refusalListeners.has(listener)) listener();
+      });
+    }
+    return () => this.refusalListeners.delete(listener);
+  }
+
   /** A token the server refused is dead: the app is signed out. */
   tokenRefused(token: string): void {
-    if (this.session?.token === token) this.replace(null);
+    if (this.session?.token === token) this.refused();
   }
 
   /** Stops the pending code reading of running verifications. */
@@ -154,6 +168,7 @@ export class SessionAuth implements PhoneAuthClient {
     for (const abort of this.aborts) abort.abort();
     this.aborts.clear();
     this.listeners.clear();
+    this.refusalListeners.clear();
   }
 
   private account(): Account | null {
@@ -170,12 +185,18 @@ export class SessionAuth implements PhoneAuthClient {
     for (const listener of [...this.listeners]) listener(account);
   }
 
+  private refused(): void {
+    this.replace(null);
+    if (this.refusalListeners.size === 0) this.refusalUntold = true;
+    for (const listener of [...this.refusalListeners]) listener();
+  }
+
   private async validate(token: string): Promise<void> {
     try {
       const response = await this.http.request('GET', '/auth/session', { token }, [401]);
       if (this.session?.token !== token) return;
       if (response.status === 401) {
-        this.replace(null);
+        this.refused();
         return;
       }
       const body = (await response.json()) as AccountResponse;

@@ -91,6 +91,43 @@ describe('phone sign-in', () => {
     expect(stale.items.has(SESSION_KEY)).toBe(false);
   });
 
+  it('turns a session the server refused into a guest and tells of it once, at start or on a later call', async () => {
+    const endSession = (token: string) =>
+      fetch(`${server.baseUrl}/api/v1/auth/session`, {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+
+    // revoked while the app was closed: the check at start finds it before anyone listens
+    const startPhone = '+962791111112';
+    const startToken = await server.signIn(startPhone);
+    await endSession(startToken);
+    const atStart = backend({ session: { token: startToken, phoneNumber: startPhone } });
+    const startAccounts = new Deliveries<Account | null>();
+    atStart.auth.onAccountChanged(startAccounts.next);
+    await startAccounts.until((a) => a === null);
+    const startRefusals = new Deliveries<true>();
+    atStart.auth.onSessionRefused(() => startRefusals.next(true));
+    await startRefusals.until(() => true);
+
+    // revoked while the app runs: the next call that carries the token ends the session
+    const runPhone = '+962791111113';
+    const runToken = await server.signIn(runPhone, { name: 'Runner' });
+    const running = backend({ session: { token: runToken, phoneNumber: runPhone } });
+    const accounts = new Deliveries<Account | null>();
+    running.auth.onAccountChanged(accounts.next);
+    await accounts.until((a) => a !== null);
+    const refusals = new Deliveries<true>();
+    running.auth.onSessionRefused(() => refusals.next(true));
+    await endSession(runToken);
+    await expect(running.documents.get('users_list', runPhone)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await accounts.until((a) => a === null);
+    await expect(running.documents.exists('users_list', runPhone)).resolves.toBe(true);
+    await running.auth.signOut();
+
+    expect([startRefusals.values, refusals.values]).toEqual([[true], [true]]);
+  });
+
   it('reports a refused number with the server message and a wrong code as a failure', async () => {
     const made = backend();
     const { failed } = await verify(made, '+9621');

@@ -1,7 +1,7 @@
-// Who is signed in, as User values, and signing out. The app keeps no User of its own: the
-// current one is only whatever the sign-in updates delivered last.
+// Who is signed in, as User values, signing in by SMS code and signing out. The app keeps no User
+// of its own: the current one is only whatever the sign-in updates delivered last.
 import { getBackend } from '../backend/index.ts';
-import type { PhoneAuthClient, Unsubscribe } from '../backend/api.ts';
+import type { PhoneAuthClient, PhoneCredential, Unsubscribe, VerifyPhoneNumberOptions } from '../backend/api.ts';
 import { userFromAccount, type User } from '../model/user.ts';
 import { debugLog } from '../platform/debug_log.ts';
 
@@ -37,6 +37,24 @@ export class AuthService {
 
   /** For `useSyncExternalStore`: the last delivered User (null before the first delivery). */
   readonly getSnapshot = (): User | null => lastDelivered;
+
+  /** Told when the server no longer accepted the session and the app became a guest's. */
+  readonly onSessionRefused = (listener: () => void): Unsubscribe => this.auth.onSessionRefused(listener);
+
+  /** Sends the SMS code; what follows arrives in the four handlers of `options`. */
+  verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
+    return this.auth.verifyPhoneNumber(options);
+  }
+
+  credential(verificationId: string, code: string): PhoneCredential {
+    return this.auth.credential(verificationId, code);
+  }
+
+  /** Signs in; the new User then reaches every screen through `user`. */
+  async signInWithCredential(credential: PhoneCredential): Promise<User> {
+    const account = await this.auth.signInWithCredential(credential);
+    return { phoneNumber: account.phoneNumber };
+  }
 
   /** Never fails: a failure only goes to the debug log. */
   async signOut(): Promise<void> {

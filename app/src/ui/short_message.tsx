@@ -4,6 +4,7 @@ import { Suspense, lazy, useSyncExternalStore } from 'react';
 
 // Most sessions never show a message; the snackbar's code comes with the first one.
 const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const Portal = lazy(() => import('@mui/material/Portal'));
 const SnackbarContent = lazy(() => import('@mui/material/SnackbarContent'));
 
 export type MessagePosition = 'bottom' | 'center';
@@ -47,6 +48,9 @@ const centred = {
   left: '50% !important',
   right: 'auto !important',
   transform: 'translate(-50%, -50%) !important',
+  // from the middle the message may still use the screen's width, not only the right half
+  width: 'max-content',
+  maxWidth: 'calc(100vw - 32px)',
 };
 
 /** Drawn once by the app root. */
@@ -55,30 +59,35 @@ export function ShortMessageHost() {
   const current = messages[0];
   if (!current) return null;
   const dismiss = () => setQueue(queue.filter((m) => m.id !== current.id));
+  // In a layer of its own at the end of the page, so an open dialog does not hide the message from
+  // screen readers; taps pass through it to the screen underneath.
   return (
     <Suspense fallback={null}>
-      <Snackbar
-        key={current.id}
-        open
-        autoHideDuration={LONG_DISPLAY_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') dismiss();
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={current.position === 'center' ? centred : { bottom: 24 }}
-      >
-        <SnackbarContent
-          message={current.text}
-          sx={{
-            justifyContent: 'center',
-            textAlign: 'center',
-            minWidth: 'auto !important',
-            borderRadius: 6,
-            backgroundColor: 'rgba(50, 50, 50, 0.9)',
-            unicodeBidi: 'plaintext',
+      <Portal>
+        <Snackbar
+          key={current.id}
+          open
+          autoHideDuration={LONG_DISPLAY_MS}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') dismiss();
           }}
-        />
-      </Snackbar>
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ ...(current.position === 'center' ? centred : { bottom: 24 }), pointerEvents: 'none' }}
+        >
+          <SnackbarContent
+            message={current.text}
+            sx={{
+              justifyContent: 'center',
+              textAlign: 'center',
+              minWidth: 'auto !important',
+              borderRadius: 6,
+              backgroundColor: 'rgba(50, 50, 50, 0.9)',
+              // the text's own first letter sets its direction (the message is a block of its own)
+              '& .MuiSnackbarContent-message': { unicodeBidi: 'plaintext' },
+            }}
+          />
+        </Snackbar>
+      </Portal>
     </Suspense>
   );
 }

@@ -1,0 +1,132 @@
+// The frame of the sign-in and registration pages: the chasing dots in place of everything while
+// busy; otherwise the background, a title bar with the way back, and one scrolling column that
+// starts with the fading-in logo and the shop's name.
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import { keyframes } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AssetsImagesPreLoad, assetPictures, pictureOf } from '../../services/assets_images_preload.ts';
+import { LoadingChasingDots } from '../../shared/loading.tsx';
+import { usePage } from '../../ui/navigation.tsx';
+import { OfflineBanner } from '../../ui/offline_banner.tsx';
+import { CONFIRM_GREEN, PINK } from '../../ui/theme.ts';
+import { BACK_LABEL, LOGO_LABEL, SHOP_NAME } from './authenticate_texts.ts';
+
+export const ACCOUNT_LOGO_SIZE = 82;
+
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+
+/** Dragging the column puts the keyboard away. */
+function hideKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+export function AccountPage({ title, busy, children }: { title: string; busy: boolean; children: ReactNode }) {
+  const page = usePage();
+  const pictures = AssetsImagesPreLoad.instance();
+  return (
+    <OfflineBanner>
+      {busy ? (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
+          <LoadingChasingDots />
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            backgroundImage: `url("${pictureOf(pictures.backgroundImage, assetPictures.background)}")`,
+            backgroundSize: 'cover',
+            backgroundPosition: 'center',
+          }}
+        >
+          <AppBar position="static">
+            <Toolbar>
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label={BACK_LABEL}
+                onClick={() => page.close()}
+                sx={{ mr: 2 }}
+              >
+                <ArrowBackIcon />
+              </IconButton>
+              <Box component="h1" sx={{ m: 0, fontFamily: 'Harlow, cursive', fontWeight: 400, fontSize: 18 }}>
+                {title}
+              </Box>
+            </Toolbar>
+          </AppBar>
+          <Box
+            component="main"
+            onTouchMove={hideKeyboard}
+            sx={{
+              flex: '1 1 auto',
+              overflowY: 'auto',
+              px: 2,
+              py: 3,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 2,
+            }}
+          >
+            <Box
+              component="img"
+              src={pictureOf(pictures.logoImage, assetPictures.logo)}
+              alt={LOGO_LABEL}
+              width={ACCOUNT_LOGO_SIZE}
+              height={ACCOUNT_LOGO_SIZE}
+              sx={{ alignSelf: 'center', flex: 'none', animation: `${fadeIn} 700ms ease-in both` }}
+            />
+            <Box sx={{ textAlign: 'center', fontFamily: 'Harlow, cursive', fontSize: 17, color: PINK }}>
+              {SHOP_NAME}
+            </Box>
+            {children}
+          </Box>
+        </Box>
+      )}
+    </OfflineBanner>
+  );
+}
+
+const buttonText = { fontFamily: 'LateefRegOT, serif', fontSize: 23, fontWeight: 700, lineHeight: 1.4 } as const;
+
+/** The screen's main button: white bold text on green, radius 8, raised. */
+export function AccountButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <Button
+      variant="contained"
+      onClick={onClick}
+      sx={(theme) => ({
+        ...buttonText,
+        color: '#FFFFFF',
+        backgroundColor: CONFIRM_GREEN,
+        borderRadius: '8px',
+        boxShadow: theme.shadows[5],
+        textTransform: 'none',
+        '&:hover': { backgroundColor: CONFIRM_GREEN, boxShadow: theme.shadows[5] },
+      })}
+    >
+      {children}
+    </Button>
+  );
+}
+
+/** The flat link to another account page: the same bold text in a dark grey. */
+export function AccountLink({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <Button
+      variant="text"
+      onClick={onClick}
+      sx={(theme) => ({ ...buttonText, color: theme.palette.grey[800], textTransform: 'none', alignSelf: 'center' })}
+    >
+      {children}
+    </Button>
+  );
+}
