@@ -25,6 +25,8 @@ export interface ShopServer {
   fastify: FastifyInstance;
   store: BackupableDocumentStore;
   sms: SmsSender;
+  /** What every route and live listen passes; features inside the server reach data only through it. */
+  gate: Gate;
   hub: LiveHub;
   /** Stops accepting requests, then closes everything in order. */
   close(): Promise<void>;
@@ -71,5 +73,5 @@ export async function buildShopServer(settings: Settings, options: ShopServerOpt
       database.close();
     })());
 
-  return { fastify, store, sms, hub, close };
+  return { fastify, store, sms, gate, hub, close };
 }
