@@ -26,13 +26,13 @@ export type FieldValue = string | number | boolean | null | ListItem[] | Map<str
 /** A document's fields in memory, in the order they were written. */
 export type FieldMap = Map<string, FieldValue>;
 
-export function encodeValue(value: FieldValue): WireValue {
+function encodeValue(value: FieldValue): WireValue {
   if (value instanceof Map) return { map: [...value.entries()].map(([k, list]) => [k, [...list]]) };
   if (Array.isArray(value)) return [...value];
   return value;
 }
 
-export function decodeValue(value: WireValue): FieldValue {
+function decodeValue(value: WireValue): FieldValue {
   if (Array.isArray(value)) return [...value];
   if (value !== null && typeof value === 'object') return new Map(value.map.map(([k, list]) => [k, [...list]]));
   return value;

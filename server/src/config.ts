@@ -30,7 +30,7 @@ export interface Settings {
   appDistDir: string;
 }
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const wholeNumber = (max = Number.MAX_SAFE_INTEGER) =>

@@ -1,6 +1,7 @@
 // The document store over REST, with live queries over the shared WebSocket.
 import {
   encodeFields,
+  type BatchRequest,
   type BatchResponse,
   type CollectionResponse,
   type FieldMap,
@@ -118,7 +119,7 @@ export class RestDocumentStore implements DocumentStoreClient {
 
   async batch(writes: BatchWrite[]): Promise<(number | null)[]> {
     const body = await this.http.json<BatchResponse>('POST', '/batch', {
-      json: { writes: writes.map(toWire) },
+      json: { writes: writes.map(toWire) } satisfies BatchRequest,
       withToken: true,
     });
     return body.versions;

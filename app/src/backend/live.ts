@@ -47,7 +47,7 @@ const OPEN = 1;
 const DEFAULT_BACKOFF: BackoffOptions = { initialMs: 500, maxMs: 15_000 };
 
 /** Code point order, which is what UTF-8 byte order gives; plain `<` sorts by UTF-16 units. */
-export function compareIds(a: string, b: string): number {
+function compareIds(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);

@@ -9,7 +9,7 @@ import { principalOf } from './request_principal.ts';
 import { IMMUTABLE } from './cache_control.ts';
 
 /** The storage refuses files past 15 MB with its own message; the body limit only stops runaways. */
-export const UPLOAD_BODY_LIMIT = 15 * 1024 * 1024 + 64 * 1024;
+const UPLOAD_BODY_LIMIT = 15 * 1024 * 1024 + 64 * 1024;
 
 const fileParams = z.object({ folder: nameSchema, name: nameSchema });
 
