@@ -40,16 +40,8 @@ const liveChange = (change: Change): LiveChange =>
     ? { type: 'delete', id: change.id }
     : { type: 'set', document: toWireDocument(change.document) };
 
-/** `,"changes":[…]}` — what every listener of one target gets for one commit, made once per delivery. */
-const tails = new WeakMap<LiveDelivery, string>();
-function changesTail(delivery: LiveDelivery): string {
-  let tail = tails.get(delivery);
-  if (tail === undefined) {
-    tail = `,"changes":${JSON.stringify(delivery.changes.map(liveChange))}}`;
-    tails.set(delivery, tail);
-  }
-  return tail;
-}
+/** `,"changes":[…]}` — what every listener of one target gets for one commit. */
+const changesTail = (delivery: LiveDelivery) => `,"changes":${JSON.stringify(delivery.changes.map(liveChange))}}`;
 
 export class LiveConnection {
   readonly listens = new Map<string, Listen>();
@@ -88,6 +80,9 @@ export class LiveHub {
   readonly #gate: Gate;
   readonly #log: LiveHubOptions['log'];
   readonly #connections = new Set<LiveConnection>();
+  /** The watchers of a target get one delivery object one after another: its text is made once. */
+  #lastDelivery: LiveDelivery | null = null;
+  #lastTail = '';
 
   constructor(gate: Gate, options: LiveHubOptions = {}) {
     this.#gate = gate;
@@ -224,6 +219,10 @@ export class LiveHub {
 
   #send(listen: Listen, delivery: LiveDelivery): void {
     if (listen.ended || delivery.seq <= listen.fromSeq) return;
-    listen.connection.sendText(listen.head + changesTail(delivery));
+    if (delivery !== this.#lastDelivery) {
+      this.#lastDelivery = delivery;
+      this.#lastTail = changesTail(delivery);
+    }
+    listen.connection.sendText(listen.head + this.#lastTail);
   }
 }
