@@ -142,7 +142,11 @@ export class Gate {
 
   /** The starting state of a watch. Take it after `watch` and skip deliveries up to its seq. */
   async snapshot(viewer: Viewer, target: LiveTarget): Promise<Snapshot> {
-    ensure(viewer.principal, 'listen', target.id === undefined ? { collection: target.collection } : { ...target });
+    ensure(
+      this.#feed.principalOf(viewer),
+      'listen',
+      target.id === undefined ? { collection: target.collection } : { ...target },
+    );
     return this.#store.snapshot(target.collection, target.id);
   }
 

@@ -134,6 +134,7 @@ describe('a watcher added beside the live socket', () => {
     expect(() =>
       gate.watch(forged, { collection: 'users_order_lists' }, { deliver: () => {}, denied: () => {} }),
     ).toThrow(TypeError);
+    await expect(gate.snapshot(forged, { collection: 'users_order_lists' })).rejects.toThrow(TypeError);
   });
 
   it('follows a public catalogue collection as a guest', async () => {

@@ -119,6 +119,11 @@ export class LiveFeed {
     return { stop: () => this.#end(watch) };
   }
 
+  /** Who the viewer speaks for now; refuses a viewer not made here. */
+  principalOf(viewer: Viewer): Principal {
+    return this.#own(viewer).principal;
+  }
+
   /** Ends every watch of the viewer; it cannot watch again. */
   closeViewer(viewer: Viewer): void {
     const own = this.#own(viewer);
