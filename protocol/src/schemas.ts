@@ -2,10 +2,9 @@
 // so the validators stay out of the customer's download.
 import { z } from 'zod';
 import { MAX_NAME_BYTES } from './wire.ts';
-import { FILE_FOLDERS } from './shop_schema.ts';
 
 /** UTF-8 length of a text, counted without an encoder so the protocol needs no platform API. */
-export function utf8Length(s: string): number {
+function utf8Length(s: string): number {
   let n = 0;
   for (const ch of s) {
     const c = ch.codePointAt(0) ?? 0;
@@ -22,7 +21,7 @@ export const nameSchema = z
 
 const listItemSchema = z.union([z.string(), z.null()]);
 
-export const wireValueSchema = z.union([
+const wireValueSchema = z.union([
   z.string(),
   z.number().finite(),
   z.boolean(),
@@ -31,11 +30,11 @@ export const wireValueSchema = z.union([
   z.strictObject({ map: z.array(z.tuple([z.string(), z.array(listItemSchema)])) }),
 ]);
 
-export const wireFieldsSchema = z.record(z.string().min(1), wireValueSchema);
+const wireFieldsSchema = z.record(z.string().min(1), wireValueSchema);
 
 const versionSchema = z.number().int().positive();
 
-export const wireWriteSchema = z.discriminatedUnion('op', [
+const wireWriteSchema = z.discriminatedUnion('op', [
   z.strictObject({
     op: z.literal('set'),
     collection: nameSchema,
@@ -81,5 +80,3 @@ export const liveClientMessageSchema = z.discriminatedUnion('type', [
   }),
   z.strictObject({ type: z.literal('unlisten'), tag: z.string().min(1).max(100) }),
 ]);
-
-export const fileFolderSchema = z.enum(FILE_FOLDERS);

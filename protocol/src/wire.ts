@@ -3,6 +3,7 @@
 // A map value travels as `{ map: [[key, list], ...] }` instead of a JSON object, because
 // JSON objects reorder integer-like keys and the store must keep map entries in the order
 // they were written.
+import type { ErrorCode } from './error_codes.ts';
 
 /** A list element: a text or an absent value. */
 export type ListItem = string | null;
@@ -25,13 +26,13 @@ export type FieldValue = string | number | boolean | null | ListItem[] | Map<str
 /** A document's fields in memory, in the order they were written. */
 export type FieldMap = Map<string, FieldValue>;
 
-export function encodeValue(value: FieldValue): WireValue {
+function encodeValue(value: FieldValue): WireValue {
   if (value instanceof Map) return { map: [...value.entries()].map(([k, list]) => [k, [...list]]) };
   if (Array.isArray(value)) return [...value];
   return value;
 }
 
-export function decodeValue(value: WireValue): FieldValue {
+function decodeValue(value: WireValue): FieldValue {
   if (Array.isArray(value)) return [...value];
   if (value !== null && typeof value === 'object') return new Map(value.map.map(([k, list]) => [k, [...list]]));
   return value;
@@ -52,19 +53,6 @@ export const MAX_NAME_BYTES = 1500;
 
 /** A Jordanian number in international form: "+962" and nine digits. */
 export const JORDAN_PHONE = /^\+962\d{9}$/;
-
-/** Error codes of `{error:{code, message}}` bodies and live `error` messages. */
-export type ErrorCode =
-  | 'bad_request'
-  | 'unauthenticated'
-  | 'forbidden'
-  | 'not_found'
-  | 'conflict'
-  | 'precondition_failed'
-  | 'too_large'
-  | 'unsupported_type'
-  | 'too_many_requests'
-  | 'internal';
 
 export interface ErrorBody {
   error: { code: ErrorCode; message: string };

@@ -1,6 +1,6 @@
 // Composition root of the shop backend: one database, the store, sign-in and pictures on it, the
 // gate in front of them and the HTTP server in front of the gate.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyLoggerOptions } from 'fastify';
 import type { Settings } from './config.ts';
 import { openDocumentStore, type BackupableDocumentStore } from './store/index.ts';
 import { SqlitePhoneAuth, sendLimitsFrom } from './auth/sqlite_phone_auth.ts';
@@ -12,8 +12,8 @@ import { createHttpServer } from './http/http_server.ts';
 import type { LiveHub } from './http/live_hub.ts';
 
 export interface ShopServerOptions {
-  /** A pino logger, fastify's own (true, or its level), or none (false, the default). */
-  logger?: FastifyBaseLogger | boolean | { level: string };
+  /** A pino logger, fastify's own (true, or its options), or none (false, the default). */
+  logger?: FastifyBaseLogger | boolean | FastifyLoggerOptions;
   /** Time of the sign-in codes and sessions; tests move it forward. */
   clock?: () => number;
   /** Where the development outbox prints; the console by default. */
@@ -25,6 +25,8 @@ export interface ShopServer {
   fastify: FastifyInstance;
   store: BackupableDocumentStore;
   sms: SmsSender;
+  /** What every route and live listen passes; features inside the server reach data only through it. */
+  gate: Gate;
   hub: LiveHub;
   /** Stops accepting requests, then closes everything in order. */
   close(): Promise<void>;
@@ -71,5 +73,5 @@ export async function buildShopServer(settings: Settings, options: ShopServerOpt
       database.close();
     })());
 
-  return { fastify, store, sms, hub, close };
+  return { fastify, store, sms, gate, hub, close };
 }

@@ -1,5 +1,7 @@
-// Settings of the shop backend, read once from the environment. The CLI reads the same ones.
+// Settings of the shop backend, read once from the environment and checked here, so that a wrong
+// one stops the start with a message naming it. The CLI reads the same ones.
 import path from 'node:path';
+import { z } from 'zod';
 
 export interface Settings {
   port: number;
@@ -23,60 +25,109 @@ export interface Settings {
    */
   trustProxy: boolean | string;
   /** fatal, error, warn, info (every request), debug or trace. */
-  logLevel: string;
+  logLevel: LogLevel;
   /** Built app served at /, when present. */
   appDistDir: string;
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
-  return value;
-}
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
-function trustProxySetting(raw: string | undefined): boolean | string {
-  if (raw === undefined || raw === '' || raw === 'false') return false;
+const wholeNumber = (max = Number.MAX_SAFE_INTEGER) =>
+  z
+    .string()
+    .regex(/^\d+$/)
+    .transform(Number)
+    .refine((n) => n <= max);
+
+/** proxy-addr's names for address ranges, besides addresses and CIDRs. */
+const proxyRange = z.union([
+  z.enum(['loopback', 'linklocal', 'uniquelocal']),
+  z.ipv4(),
+  z.ipv6(),
+  z.cidrv4(),
+  z.cidrv6(),
+]);
+
+const trustProxy = z.string().transform((raw, ctx): boolean | string => {
+  if (raw === 'false') return false;
   if (raw === 'true') return true;
-  return raw;
-}
+  const ranges = raw.split(',').map((part) => part.trim());
+  if (ranges.some((range) => !proxyRange.safeParse(range).success)) ctx.addIssue({ code: 'custom', message: '' });
+  return ranges.join(',');
+});
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const env = z.object({
+  PORT: wholeNumber(65535).optional(),
+  HOST: z.string().optional(),
+  DATA_DIR: z.string().optional(),
+  DATABASE_URL: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
+  PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
+  NODE_ENV: z.string().optional(),
+  SMS_SENDER: z.enum(['outbox', 'http']).optional(),
+  SMS_GATEWAY_URL: z.url({ protocol: /^https?$/ }).optional(),
+  SMS_GATEWAY_TOKEN: z.string().optional(),
+  SMS_PER_NUMBER_PER_HOUR: wholeNumber().optional(),
+  SMS_PER_IP_PER_HOUR: wholeNumber().optional(),
+  SMS_PER_DAY: wholeNumber().optional(),
+  LOG_LEVEL: z.enum(LOG_LEVELS).optional(),
+  TRUST_PROXY: trustProxy.optional(),
+  APP_DIST_DIR: z.string().optional(),
+});
 
-function logLevelSetting(raw: string | undefined): string {
-  if (raw === undefined || raw === '') return 'info';
-  if (!LOG_LEVELS.includes(raw)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
-  return raw;
-}
+type Name = keyof z.infer<typeof env>;
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = intSetting(env, 'PORT', 8080);
-  const production = env.NODE_ENV === 'production';
-  const sender = env.SMS_SENDER ?? (production ? 'http' : 'outbox');
-  if (sender !== 'outbox' && sender !== 'http')
-    throw new Error(`SMS_SENDER must be "outbox" or "http", got "${sender}"`);
-  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
-  try {
-    new URL(publicUrl);
-  } catch {
-    throw new Error(`PUBLIC_URL must be an absolute address, got "${publicUrl}"`);
+/** What each setting must be: the whole message for any way it can be wrong. */
+const EXPECTED: Record<Name, string> = {
+  PORT: 'must be a port number from 0 to 65535',
+  HOST: 'must be an address to listen on',
+  DATA_DIR: 'must be a folder',
+  DATABASE_URL: 'must be a postgres:// address (leave it unset to keep the shop data in SQLite under DATA_DIR)',
+  PUBLIC_URL: 'must be an absolute http:// or https:// address',
+  NODE_ENV: 'must be a text',
+  SMS_SENDER: 'must be "outbox" or "http"',
+  SMS_GATEWAY_URL: 'must be an absolute http:// or https:// address',
+  SMS_GATEWAY_TOKEN: 'must be a text',
+  SMS_PER_NUMBER_PER_HOUR: 'must be a whole number',
+  SMS_PER_IP_PER_HOUR: 'must be a whole number',
+  SMS_PER_DAY: 'must be a whole number',
+  LOG_LEVEL: `must be one of ${LOG_LEVELS.join(', ')}`,
+  TRUST_PROXY: 'must be true, false, or proxy addresses or CIDRs separated by commas',
+  APP_DIST_DIR: 'must be a folder',
+};
+
+/** Their values may hold passwords or keys, so a message never repeats them. */
+const SECRET: ReadonlySet<Name> = new Set(['DATABASE_URL', 'SMS_GATEWAY_URL', 'SMS_GATEWAY_TOKEN']);
+
+/** Reads and checks the settings; throws one line per bad setting. An empty variable counts as unset. */
+export function readSettings(source: NodeJS.ProcessEnv = process.env): Settings {
+  const given = Object.fromEntries(Object.entries(source).filter(([, value]) => value !== undefined && value !== ''));
+  const parsed = env.safeParse(given);
+  if (!parsed.success) {
+    const bad = [...new Set(parsed.error.issues.map((issue) => issue.path[0] as Name))];
+    const lines = bad.map((name) =>
+      SECRET.has(name) ? `${name} ${EXPECTED[name]}.` : `${name} ${EXPECTED[name]}, got "${given[name]}".`,
+    );
+    throw new Error(lines.join('\n'));
   }
+  const e = parsed.data;
+  const port = e.PORT ?? 8080;
+  const production = e.NODE_ENV === 'production';
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
-    dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    databaseUrl: env.DATABASE_URL?.startsWith('postgres') ? env.DATABASE_URL : undefined,
-    publicUrl,
+    host: e.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(e.DATA_DIR ?? './data'),
+    databaseUrl: e.DATABASE_URL,
+    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production,
-    smsSender: sender,
-    smsGatewayUrl: env.SMS_GATEWAY_URL,
-    smsGatewayToken: env.SMS_GATEWAY_TOKEN,
-    smsPerNumberPerHour: intSetting(env, 'SMS_PER_NUMBER_PER_HOUR', 5),
-    smsPerIpPerHour: intSetting(env, 'SMS_PER_IP_PER_HOUR', 30),
-    smsPerDay: intSetting(env, 'SMS_PER_DAY', 1000),
-    logLevel: logLevelSetting(env.LOG_LEVEL),
-    trustProxy: trustProxySetting(env.TRUST_PROXY),
-    appDistDir: path.resolve(env.APP_DIST_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    smsSender: e.SMS_SENDER ?? (production ? 'http' : 'outbox'),
+    smsGatewayUrl: e.SMS_GATEWAY_URL,
+    smsGatewayToken: e.SMS_GATEWAY_TOKEN,
+    smsPerNumberPerHour: e.SMS_PER_NUMBER_PER_HOUR ?? 5,
+    smsPerIpPerHour: e.SMS_PER_IP_PER_HOUR ?? 30,
+    smsPerDay: e.SMS_PER_DAY ?? 1000,
+    logLevel: e.LOG_LEVEL ?? 'info',
+    trustProxy: e.TRUST_PROXY ?? false,
+    appDistDir: path.resolve(e.APP_DIST_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
   };
 }

@@ -1,13 +1,17 @@
 // Starts the shop backend with the settings of the environment (npm start).
 import { readSettings } from './config.ts';
 import { buildShopServer, type ShopServer } from './app.ts';
+import { framedSms, loggerOptions } from './logging.ts';
 
 async function main(): Promise<void> {
   let shop: ShopServer;
   try {
     const settings = readSettings();
     // Refuses to start with settings that must not run (the SMS outbox in production, among others).
-    shop = await buildShopServer(settings, { logger: { level: settings.logLevel } });
+    shop = await buildShopServer(settings, {
+      logger: await loggerOptions(settings),
+      smsLog: (line) => console.log(framedSms(line)),
+    });
     await shop.fastify.listen({ port: settings.port, host: settings.host });
     shop.fastify.log.info(`Tolvane shop backend ready at ${settings.publicUrl} (data in ${settings.dataDir})`);
   } catch (error) {

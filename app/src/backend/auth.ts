@@ -1,6 +1,12 @@
 // Phone sign-in against the shop backend. The session token lives in the given storage so a
 // sign-in survives a restart of the app.
-import type { AccountResponse, SessionResponse, VerificationResponse } from '@tolvane/protocol';
+import type {
+  AccountResponse,
+  SessionRequest,
+  SessionResponse,
+  VerificationRequest,
+  VerificationResponse,
+} from '@tolvane/protocol';
 import type {
   Account,
   BackendError,
@@ -26,7 +32,7 @@ export interface StoredSession {
 /** Where the session is kept: JSON `{token, phoneNumber}`. */
 export const SESSION_KEY = 'tolvane.session';
 
-export function readSession(storage: StorageLike): StoredSession | null {
+function readSession(storage: StorageLike): StoredSession | null {
   try {
     const raw = storage.getItem(SESSION_KEY);
     if (!raw) return null;
@@ -109,7 +115,7 @@ export class SessionAuth implements PhoneAuthClient {
     let verificationId: string;
     try {
       const body = await this.http.json<VerificationResponse>('POST', '/auth/verifications', {
-        json: { phoneNumber: options.phoneNumber },
+        json: { phoneNumber: options.phoneNumber } satisfies VerificationRequest,
       });
       verificationId = body.verificationId;
     } catch (error) {
@@ -126,7 +132,7 @@ export class SessionAuth implements PhoneAuthClient {
 
   async signInWithCredential(credential: PhoneCredential): Promise<Account> {
     const body = await this.http.json<SessionResponse>('POST', '/auth/sessions', {
-      json: { verificationId: credential.verificationId, code: credential.code },
+      json: { verificationId: credential.verificationId, code: credential.code } satisfies SessionRequest,
     });
     this.replace({ token: body.token, phoneNumber: body.phoneNumber });
     return { phoneNumber: body.phoneNumber };

@@ -1,7 +1,7 @@
 // The document store over REST, with live queries over the shared WebSocket.
 import {
-  decodeFields,
   encodeFields,
+  type BatchRequest,
   type BatchResponse,
   type CollectionResponse,
   type FieldMap,
@@ -19,14 +19,7 @@ import {
 } from './api.ts';
 import { errorFromResponse, isDotSegment, pathSegment, type HttpClient } from './http_client.ts';
 import type { LiveQueries } from './live.ts';
-
-function snapshotOf(document: WireDocument): DocumentSnapshot {
-  return { id: document.id, exists: true, fields: decodeFields(document.fields), version: document.version };
-}
-
-function missing(id: string): DocumentSnapshot {
-  return { id, exists: false, fields: null, version: null };
-}
+import { missingSnapshot, snapshotOf } from './document_snapshot.ts';
 
 function preconditionHeaders(precondition: WritePrecondition | undefined): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -80,7 +73,7 @@ export class RestDocumentStore implements DocumentStoreClient {
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
     if (this.pathless(collection, id)) return (await this.live.once(collection, id)) as DocumentSnapshot;
     const response = await this.http.request('GET', this.path(collection, id), { withToken: true }, [404]);
-    if (response.status === 404) return missing(id);
+    if (response.status === 404) return missingSnapshot(id);
     return snapshotOf((await response.json()) as WireDocument);
   }
 
@@ -126,7 +119,7 @@ export class RestDocumentStore implements DocumentStoreClient {
 
   async batch(writes: BatchWrite[]): Promise<(number | null)[]> {
     const body = await this.http.json<BatchResponse>('POST', '/batch', {
-      json: { writes: writes.map(toWire) },
+      json: { writes: writes.map(toWire) } satisfies BatchRequest,
       withToken: true,
     });
     return body.versions;

@@ -1,23 +1,9 @@
 // The one place where HTTP answers become results or BackendErrors.
-import { API_PREFIX, type ErrorCode } from '@tolvane/protocol';
+import { API_PREFIX, errorCodeOf, isErrorCode, type ErrorCode } from '@tolvane/protocol';
 import { BackendError } from './api.ts';
 
 /** Shown when the backend cannot be reached at all. */
 export const NETWORK_MESSAGE = 'تعذر الاتصال بالخادم، تحقق من اتصالك بالانترنت';
-
-const CODE_BY_STATUS: Record<number, ErrorCode> = {
-  400: 'bad_request',
-  401: 'unauthenticated',
-  403: 'forbidden',
-  404: 'not_found',
-  409: 'conflict',
-  412: 'precondition_failed',
-  413: 'too_large',
-  415: 'unsupported_type',
-  429: 'too_many_requests',
-};
-
-const ERROR_CODES = new Set<string>([...Object.values(CODE_BY_STATUS), 'internal']);
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -53,11 +39,11 @@ export function networkError(cause: unknown): BackendError {
 
 /** Turns a failed answer (status and body text) into the backend's error. */
 export function errorFromResponse(status: number, bodyText: string): BackendError {
-  let code: ErrorCode = CODE_BY_STATUS[status] ?? 'internal';
+  let code: ErrorCode = errorCodeOf(status) ?? 'internal';
   let message = `Request failed (${status})`;
   try {
     const body = JSON.parse(bodyText) as { error?: { code?: unknown; message?: unknown } };
-    if (typeof body.error?.code === 'string' && ERROR_CODES.has(body.error.code)) code = body.error.code as ErrorCode;
+    if (isErrorCode(body.error?.code)) code = body.error.code;
     if (typeof body.error?.message === 'string' && body.error.message !== '') message = body.error.message;
   } catch {
     // not a JSON error body (a proxy's page, or HEAD): the status alone says it

@@ -8,7 +8,7 @@ import { HttpClient, type FetchLike } from './http_client.ts';
 import { LiveQueries, type BackoffOptions } from './live.ts';
 
 export * from './api.ts';
-export { SESSION_KEY, readSession, writeSession, type StorageLike, type StoredSession } from './auth.ts';
+export { SESSION_KEY, writeSession, type StorageLike } from './auth.ts';
 export { fileOfDownloadUrl } from './files.ts';
 
 export interface BackendOptions {

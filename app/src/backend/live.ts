@@ -1,8 +1,9 @@
 // Live queries over one WebSocket. Identical queries share one server listen; the client keeps
 // each query's current state and hands every listener the whole of it.
-import { decodeFields, type LiveChange, type LiveServerMessage, type WireDocument } from '@tolvane/protocol';
+import type { LiveChange, LiveServerMessage } from '@tolvane/protocol';
 import { debugLog } from '../platform/debug_log.ts';
 import { BackendError, type DocumentSnapshot, type Unsubscribe } from './api.ts';
+import { missingSnapshot, snapshotOf } from './document_snapshot.ts';
 
 export interface BackoffOptions {
   initialMs: number;
@@ -46,7 +47,7 @@ const OPEN = 1;
 const DEFAULT_BACKOFF: BackoffOptions = { initialMs: 500, maxMs: 15_000 };
 
 /** Code point order, which is what UTF-8 byte order gives; plain `<` sorts by UTF-16 units. */
-export function compareIds(a: string, b: string): number {
+function compareIds(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);
@@ -71,10 +72,6 @@ function lowerBound(ids: string[], id: string): number {
     else hi = mid;
   }
   return lo;
-}
-
-function snapshotOf(document: WireDocument): DocumentSnapshot {
-  return { id: document.id, exists: true, fields: decodeFields(document.fields), version: document.version };
 }
 
 function rethrowLater(error: unknown): void {
@@ -357,12 +354,7 @@ export class LiveQueries {
     if (query.id === undefined) {
       query.current = query.ids.map((id) => query.documents.get(id)!);
     } else {
-      query.current = query.documents.get(query.id) ?? {
-        id: query.id,
-        exists: false,
-        fields: null,
-        version: null,
-      };
+      query.current = query.documents.get(query.id) ?? missingSnapshot(query.id);
     }
     for (const listener of [...query.listeners]) this.deliverTo(listener, query.current);
   }

@@ -16,7 +16,7 @@ const MAX_FILE_NAME_BYTES = MAX_NAME_BYTES + 20;
  * Widths a variant may have. A requested width is rounded up to the next step, so the number of
  * variants per picture stays small whatever widths strangers ask for.
  */
-export const VARIANT_WIDTHS = [64, 128, 256, 384, 512, 768, 1024, 1536, 2048] as const;
+const VARIANT_WIDTHS = [64, 128, 256, 384, 512, 768, 1024, 1536, 2048] as const;
 
 export interface SqlitePictureStorageOptions {
   /** Origin of the download addresses. */

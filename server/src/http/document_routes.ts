@@ -2,24 +2,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { batchRequestSchema, nameSchema, setRequestSchema } from '@tolvane/protocol/schemas';
-import {
-  COLLECTIONS,
-  type BatchResponse,
-  type CollectionResponse,
-  type WireDocument,
-  type WriteResponse,
-} from '@tolvane/protocol';
-import type { StoredDocument } from '../store/document_store.ts';
+import { COLLECTIONS, type BatchResponse, type CollectionResponse, type WriteResponse } from '@tolvane/protocol';
 import type { Gate } from '../rules/gate.ts';
 import { ShopError } from '../errors.ts';
 import { principalOf } from './request_principal.ts';
+import { toWireDocument as wire } from './wire_document.ts';
 
 const collectionParams = z.object({ c: nameSchema });
 const documentParams = z.object({ c: nameSchema, id: nameSchema });
 
 const etag = (version: number) => `"${version}"`;
-
-const wire = (doc: StoredDocument): WireDocument => ({ id: doc.id, fields: doc.fields, version: doc.version });
 
 interface Preconditions {
   ifVersion?: number;

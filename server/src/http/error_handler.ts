@@ -2,22 +2,8 @@
 // causes of unexpected failures stay in the log.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ZodError } from 'zod';
-import type { ErrorBody, ErrorCode } from '@tolvane/protocol';
+import { errorCodeOf, type ErrorBody, type ErrorCode } from '@tolvane/protocol';
 import { ShopError } from '../errors.ts';
-
-const CODE_OF_STATUS: Record<number, ErrorCode> = {
-  400: 'bad_request',
-  401: 'unauthenticated',
-  403: 'forbidden',
-  404: 'not_found',
-  405: 'bad_request',
-  409: 'conflict',
-  412: 'precondition_failed',
-  413: 'too_large',
-  414: 'too_large',
-  415: 'unsupported_type',
-  429: 'too_many_requests',
-};
 
 /** Our own texts for the framework's request errors (its texts name internals). */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -53,10 +39,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof ZodError) return sendError(reply, 400, 'bad_request', zodMessage(error));
     const status = (error as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      const code = CODE_OF_STATUS[status] ?? 'bad_request';
+      const code = errorCodeOf(status);
       const known = FRAMEWORK_MESSAGES[(error as FastifyError).code ?? ''];
       const message = known ?? (error instanceof SyntaxError ? 'The request body is not valid JSON.' : error.message);
-      return sendError(reply, CODE_OF_STATUS[status] ? status : 400, code, message);
+      return sendError(reply, code === undefined ? 400 : status, code ?? 'bad_request', message);
     }
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, 500, 'internal', 'Something went wrong on the server. Please try again.');

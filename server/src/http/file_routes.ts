@@ -6,9 +6,10 @@ import type { UploadResponse } from '@tolvane/protocol';
 import type { Gate } from '../rules/gate.ts';
 import { ShopError } from '../errors.ts';
 import { principalOf } from './request_principal.ts';
+import { IMMUTABLE } from './cache_control.ts';
 
 /** The storage refuses files past 15 MB with its own message; the body limit only stops runaways. */
-export const UPLOAD_BODY_LIMIT = 15 * 1024 * 1024 + 64 * 1024;
+const UPLOAD_BODY_LIMIT = 15 * 1024 * 1024 + 64 * 1024;
 
 const fileParams = z.object({ folder: nameSchema, name: nameSchema });
 
@@ -17,8 +18,6 @@ const downloadQuery = z.object({
   max: z.coerce.number().int().min(0).optional(),
   v: z.string().min(1).max(200).optional(),
 });
-
-const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function downloadHeaders(reply: FastifyReply, downloadUrl: string | null): void {
   if (downloadUrl !== null) reply.header('x-download-url', downloadUrl);

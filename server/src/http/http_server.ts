@@ -1,5 +1,5 @@
 // The fastify instance: API routes under /api/v1, the live socket, the app and the privacy page.
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyLoggerOptions } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { API_PREFIX, MAX_NAME_BYTES } from '@tolvane/protocol';
@@ -12,10 +12,11 @@ import { fileRoutes } from './file_routes.ts';
 import { liveRoute } from './live.ts';
 import { LiveHub } from './live_hub.ts';
 import { staticApp } from './static_app.ts';
+import { OneLinePerRequest } from './request_log.ts';
 
 export interface HttpServerOptions {
-  /** A pino logger, fastify's own (true, or its level), or none (false). */
-  logger?: FastifyBaseLogger | boolean | { level: string };
+  /** A pino logger, fastify's own (true, or its options), or none (false). */
+  logger?: FastifyBaseLogger | boolean | FastifyLoggerOptions;
   appDistDir: string;
   /** Existence checks of profiles per client address and minute. */
   profileChecksPerMinute?: number;
@@ -44,6 +45,7 @@ export async function createHttpServer(
     // A percent-encoded name of 1,500 UTF-8 bytes is up to 4,500 characters; longer ones reach the
     // validation and get a clear 400 instead of the router's 404.
     routerOptions: { maxParamLength: MAX_NAME_BYTES * 3 * 4 },
+    logController: new OneLinePerRequest(),
   });
   installErrorHandler(app);
 

@@ -6,8 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { API_PREFIX } from '@tolvane/protocol';
 import { sendError } from './error_handler.ts';
 import { PRIVACY_PAGE } from './privacy_page.ts';
-
-const IMMUTABLE = 'public, max-age=31536000, immutable';
+import { IMMUTABLE } from './cache_control.ts';
 
 /**
  * Vite puts its content-hashed files directly in assets/; everything else (the app's own pictures in

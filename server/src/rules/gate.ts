@@ -1,10 +1,18 @@
 // The only way from the routes to the store, sign-in and pictures: every call names who asks and
 // passes `authorize` first, so no route can forget a check.
-import type { FileFolder, WireFields } from '@tolvane/protocol';
-import type { DocumentStore, StoredDocument, Snapshot, Commit, Write } from '../store/document_store.ts';
+import { COLLECTIONS, type FileFolder, type WireFields } from '@tolvane/protocol';
+import type { DocumentStore, StoredDocument, Snapshot, Write } from '../store/document_store.ts';
 import type { PhoneAuth } from '../auth/phone_auth.ts';
 import type { PictureStorage, StoredPicture } from '../files/picture_storage.ts';
 import { ShopError } from '../errors.ts';
+import {
+  LiveFeed,
+  type LiveTarget,
+  type LiveWatch,
+  type Viewer,
+  type ViewerOptions,
+  type WatchHandlers,
+} from './live_feed.ts';
 import {
   authorize,
   GUEST,
@@ -50,9 +58,11 @@ export class Gate {
   readonly #auth: PhoneAuth;
   readonly #files: PictureStorage;
   readonly #outbox: SmsOutbox | null;
+  readonly #feed: LiveFeed;
 
   constructor(parts: GateParts) {
     this.#store = parts.store;
+    this.#feed = new LiveFeed(parts.store);
     this.#auth = parts.auth;
     this.#files = parts.files;
     this.#outbox = parts.outbox ?? null;
@@ -63,7 +73,7 @@ export class Gate {
     if (token === null) return GUEST;
     const phoneNumber = await this.#auth.sessionPhone(token);
     if (phoneNumber === null) return GUEST;
-    const profile = await this.#store.get('users_list', phoneNumber);
+    const profile = await this.#store.get(COLLECTIONS.profiles, phoneNumber);
     return { phoneNumber, isAdmin: isAdminProfile(profile?.fields) };
   }
 
@@ -84,15 +94,64 @@ export class Gate {
     return this.#store.list(collection);
   }
 
-  /** The starting state of a live listen; the hub checks every later delivery itself. */
-  async snapshot(principal: Principal, collection: string, id?: string): Promise<Snapshot> {
-    ensure(principal, 'listen', id === undefined ? { collection } : { collection, id });
-    return this.#store.snapshot(collection, id);
+  // Live queries
+
+  /** Someone who will follow live targets, a guest until `authenticate`. Close it when done. */
+  viewer(options?: ViewerOptions): Viewer {
+    return this.#feed.viewer(options);
   }
 
-  /** Every commit in order. Deliveries to listeners must pass `authorize` for 'listen'. */
-  watch(listener: (commit: Commit) => void): () => void {
-    return this.#store.watch(listener);
+  /**
+   * Makes the viewer speak for the token's user (a guest for an unknown token). `announce` runs once
+   * the new principal holds, before watches it may no longer keep are ended with `denied`.
+   */
+  async authenticate(
+    viewer: Viewer,
+    token: string | null,
+    announce?: (principal: Principal) => void,
+  ): Promise<Principal> {
+    const principal = await this.principal(token);
+    this.#feed.setPrincipal(viewer, principal.phoneNumber === null ? null : token, principal, () =>
+      announce?.(principal),
+    );
+    return principal;
+  }
+
+  /**
+   * Reads the viewer's token again, since a session can end while a socket stays open. Resolves with
+   * the new principal when it changed, otherwise null.
+   */
+  async refresh(viewer: Viewer, announce?: (principal: Principal) => void): Promise<Principal | null> {
+    const token = viewer.token;
+    if (token === null) return null;
+    const principal = await this.principal(token);
+    if (viewer.closed || viewer.token !== token || principal.phoneNumber === viewer.principal.phoneNumber) return null;
+    this.#feed.setPrincipal(viewer, principal.phoneNumber === null ? null : token, principal, () =>
+      announce?.(principal),
+    );
+    return principal;
+  }
+
+  /**
+   * Follows a target: `handlers.deliver` gets each later commit's changes of it, only while the viewer
+   * may listen to it. Throws the refusal when it may not listen now.
+   */
+  watch(viewer: Viewer, target: LiveTarget, handlers: WatchHandlers): LiveWatch {
+    return this.#feed.watch(viewer, target, handlers);
+  }
+
+  /** The starting state of a watch. Take it after `watch` and skip deliveries up to its seq. */
+  async snapshot(viewer: Viewer, target: LiveTarget): Promise<Snapshot> {
+    ensure(
+      this.#feed.principalOf(viewer),
+      'listen',
+      target.id === undefined ? { collection: target.collection } : { ...target },
+    );
+    return this.#store.snapshot(target.collection, target.id);
+  }
+
+  closeViewer(viewer: Viewer): void {
+    this.#feed.closeViewer(viewer);
   }
 
   /** One write or a batch: each write is checked, then all are committed together or none. */

@@ -6,9 +6,6 @@ import type { DocumentStore } from './document_store.ts';
 import { openSqliteDatabase, type Database } from './sqlite_database.ts';
 import { SqliteDocumentStore } from './sqlite_store.ts';
 
-export type { Change, Commit, DocumentStore, Snapshot, StoredDocument, Write } from './document_store.ts';
-export type { Database } from './sqlite_database.ts';
-
 /** A store the CLI can copy to a backup file. */
 export interface BackupableDocumentStore extends DocumentStore {
   /** Never overwrites an existing file. */

@@ -1,0 +1,84 @@
+// Settings are checked where they come in: each bad one is named with what it must be.
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './config.ts';
+
+describe('settings', () => {
+  it('default to a development shop on port 8080', () => {
+    expect(readSettings({})).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      publicUrl: 'http://localhost:8080',
+      databaseUrl: undefined,
+      production: false,
+      smsSender: 'outbox',
+      smsPerNumberPerHour: 5,
+      logLevel: 'info',
+      trustProxy: false,
+    });
+  });
+
+  it.each<[string, Record<string, string>, object]>([
+    ['the public address follows the port', { PORT: '4382' }, { port: 4382, publicUrl: 'http://localhost:4382' }],
+    [
+      'a trailing slash leaves the public address',
+      { PUBLIC_URL: 'https://shop.jo/' },
+      { publicUrl: 'https://shop.jo' },
+    ],
+    ['production sends real SMS by default', { NODE_ENV: 'production' }, { production: true, smsSender: 'http' }],
+    ['an empty variable counts as unset', { PORT: '', LOG_LEVEL: '' }, { port: 8080, logLevel: 'info' }],
+    [
+      'PostgreSQL is named by its address',
+      { DATABASE_URL: 'postgres://shop@db/shop' },
+      { databaseUrl: 'postgres://shop@db/shop' },
+    ],
+    [
+      'proxies by address and range',
+      { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback' },
+      { trustProxy: '10.0.0.1,192.168.0.0/16,loopback' },
+    ],
+    ['any proxy', { TRUST_PROXY: 'true' }, { trustProxy: true }],
+  ])('%s', (_case, env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ PORT: 'eighty' }, 'PORT must be a port number from 0 to 65535, got "eighty".'],
+    [{ PORT: '70000' }, 'PORT must be a port number from 0 to 65535, got "70000".'],
+    [{ PORT: '-1' }, 'PORT must be a port number from 0 to 65535, got "-1".'],
+    [{ PORT: '80.5' }, 'PORT must be a port number from 0 to 65535, got "80.5".'],
+    [
+      { DATABASE_URL: 'shop.db' },
+      'DATABASE_URL must be a postgres:// address (leave it unset to keep the shop data in SQLite under DATA_DIR).',
+    ],
+    [
+      { DATABASE_URL: 'mysql://root:secret@db/shop' },
+      'DATABASE_URL must be a postgres:// address (leave it unset to keep the shop data in SQLite under DATA_DIR).',
+    ],
+    [{ PUBLIC_URL: 'shop.jo' }, 'PUBLIC_URL must be an absolute http:// or https:// address, got "shop.jo".'],
+    [
+      { PUBLIC_URL: 'ftp://shop.jo' },
+      'PUBLIC_URL must be an absolute http:// or https:// address, got "ftp://shop.jo".',
+    ],
+    [{ SMS_SENDER: 'twilio' }, 'SMS_SENDER must be "outbox" or "http", got "twilio".'],
+    [
+      { SMS_GATEWAY_URL: 'sms.example/send?key=abc' },
+      'SMS_GATEWAY_URL must be an absolute http:// or https:// address.',
+    ],
+    [{ SMS_PER_DAY: 'lots' }, 'SMS_PER_DAY must be a whole number, got "lots".'],
+    [{ SMS_PER_IP_PER_HOUR: '2.5' }, 'SMS_PER_IP_PER_HOUR must be a whole number, got "2.5".'],
+    [
+      { LOG_LEVEL: 'verbose' },
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose".',
+    ],
+    [
+      { TRUST_PROXY: 'yes' },
+      'TRUST_PROXY must be true, false, or proxy addresses or CIDRs separated by commas, got "yes".',
+    ],
+    [
+      { PORT: 'x', SMS_SENDER: 'sms' },
+      'PORT must be a port number from 0 to 65535, got "x".\nSMS_SENDER must be "outbox" or "http", got "sms".',
+    ],
+  ])('refuse %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(new Error(message));
+  });
+});

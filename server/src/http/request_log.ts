@@ -1,0 +1,26 @@
+// One short line per request ("GET /api/v1/… 200 1.2 ms") instead of fastify's two, so a developer
+// can read the log; log tools still get the request, the reply and the time as fields.
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+
+/** The address as a person reads it: Arabic names instead of their percent-encoding. */
+function readablePath(url: string): string {
+  try {
+    return decodeURI(url);
+  } catch {
+    return url;
+  }
+}
+
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    if (this.isLogDisabled(request)) return;
+    const ms = reply.elapsedTime.toFixed(1);
+    reply.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      `${request.method} ${readablePath(request.url)} ${reply.statusCode} ${ms} ms`,
+    );
+  }
+}

@@ -1,0 +1,147 @@
+// The gate decides what every live watcher receives, including one that a later feature adds beside
+// the socket's: it can start a watch only where `authorize` allows, and gets only what it may read.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ErrorCode } from '@tolvane/protocol';
+import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
+import { call, docPath } from '../../test_kit/api_client.ts';
+import { makeCategory, makeOrders } from '../../test_kit/fixtures.ts';
+import type { Gate } from './gate.ts';
+import type { LiveDelivery, LiveTarget, Viewer } from './live_feed.ts';
+import { failure } from '../../test_kit/shop_error.ts';
+
+const ADMIN = '+962790000011';
+const ALI = '+962790000012';
+const SARA = '+962790000013';
+const SECOND_ADMIN = '+962790000014';
+
+let server: TestServer;
+let gate: Gate;
+let admin: string;
+let ali: string;
+let sara: string;
+const viewers: Viewer[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  gate = server.shop.gate;
+  admin = await server.signIn(ADMIN, { admin: true });
+  ali = await server.signIn(ALI, { name: 'علي' });
+  sara = await server.signIn(SARA, { name: 'سارة' });
+});
+
+afterEach(() => {
+  for (const viewer of viewers.splice(0)) gate.closeViewer(viewer);
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+type Seen = { delivered: LiveDelivery } | { denied: ErrorCode };
+
+/** A feature of its own watching through the gate, the way a notifier or an export would. */
+async function laterFeature(token: string | null) {
+  const viewer = gate.viewer();
+  viewers.push(viewer);
+  await gate.authenticate(viewer, token);
+  const seen: Seen[] = [];
+  let barrierSeen: (() => void) | null = null;
+  gate.watch(viewer, { collection: 'feed_barrier' }, { deliver: () => barrierSeen?.(), denied: () => {} });
+  let barriers = 0;
+  return {
+    viewer,
+    seen,
+    watch: (target: LiveTarget) =>
+      gate.watch(viewer, target, {
+        deliver: (delivered) => seen.push({ delivered }),
+        denied: (denied) => seen.push({ denied }),
+      }),
+    /** Commits reach watchers in order: once this one arrived, everything written before it has too. */
+    async settle() {
+      const arrived = new Promise<void>((resolve) => (barrierSeen = resolve));
+      await write('PUT', 'feed_barrier', String(++barriers), makeCategory('x'), admin);
+      await arrived;
+    },
+  };
+}
+
+async function write(method: string, collection: string, id: string, fields: unknown, token: string) {
+  const response = await call(server.baseUrl, method, docPath(collection, id), {
+    token,
+    json: fields === undefined ? undefined : { fields },
+  });
+  expect(response.status).toBeLessThan(300);
+}
+
+const idsOf = (seen: Seen[]) => seen.map((s) => ('delivered' in s ? s.delivered.changes.map((c) => c.id) : s.denied));
+
+describe('a watcher added beside the live socket', () => {
+  it.each<[string, () => string | null, LiveTarget, ErrorCode]>([
+    ['a guest, all orders', () => null, { collection: 'users_order_lists' }, 'unauthenticated'],
+    ["a guest, a customer's orders", () => null, { collection: 'users_order_lists', id: ALI }, 'unauthenticated'],
+    ['another customer, all orders', () => sara, { collection: 'users_order_lists' }, 'forbidden'],
+    ["another customer, Ali's orders", () => sara, { collection: 'users_order_lists', id: ALI }, 'forbidden'],
+    ["another customer, Ali's profile", () => sara, { collection: 'users_list', id: ALI }, 'forbidden'],
+  ])('cannot start: %s', async (_case, token, target, code) => {
+    const feature = await laterFeature(token());
+    expect((await failure(Promise.resolve().then(() => feature.watch(target)))).code).toBe(code);
+  });
+
+  it("gets only its own user's orders, even from a commit that also holds another customer's", async () => {
+    await write('PUT', 'users_order_lists', ALI, makeOrders(), ali);
+    await write('PUT', 'users_order_lists', SARA, makeOrders(), sara);
+    const feature = await laterFeature(sara);
+    feature.watch({ collection: 'users_order_lists', id: SARA });
+
+    await write('PUT', 'users_order_lists', ALI, makeOrders([]), ali);
+    const batch = await call(server.baseUrl, 'POST', '/api/v1/batch', {
+      token: admin,
+      json: {
+        writes: [
+          { op: 'delete', collection: 'users_order_lists', id: ALI },
+          { op: 'delete', collection: 'users_order_lists', id: SARA },
+        ],
+      },
+    });
+    expect(batch.status).toBe(200);
+    await feature.settle();
+    expect(idsOf(feature.seen)).toEqual([[SARA]]);
+  });
+
+  it('an administrator revoked while watching all orders is told so and gets nothing more', async () => {
+    const feature = await laterFeature(await server.signIn(SECOND_ADMIN, { admin: true }));
+    feature.watch({ collection: 'users_order_lists' });
+    await write('PUT', 'users_order_lists', ALI, makeOrders(), ali);
+    await server.revokeAdmin(SECOND_ADMIN);
+    await write('PUT', 'users_order_lists', ALI, makeOrders([]), ali);
+    await feature.settle();
+    expect(idsOf(feature.seen)).toEqual([[ALI], 'forbidden']);
+  });
+
+  it('a customer who signed out is a guest at the next check, and his own orders stop', async () => {
+    const token = await server.signIn(ALI);
+    const feature = await laterFeature(token);
+    feature.watch({ collection: 'users_order_lists', id: ALI });
+    await call(server.baseUrl, 'DELETE', '/api/v1/auth/session', { token });
+    expect(await gate.refresh(feature.viewer)).toMatchObject({ phoneNumber: null });
+    await write('PUT', 'users_order_lists', ALI, makeOrders(), ali);
+    await feature.settle();
+    expect(idsOf(feature.seen)).toEqual(['unauthenticated']);
+  });
+
+  it('cannot make up its own viewer to claim rights', async () => {
+    const forged: Viewer = { principal: { phoneNumber: ADMIN, isAdmin: true }, token: null, closed: false };
+    expect(() =>
+      gate.watch(forged, { collection: 'users_order_lists' }, { deliver: () => {}, denied: () => {} }),
+    ).toThrow(TypeError);
+    await expect(gate.snapshot(forged, { collection: 'users_order_lists' })).rejects.toThrow(TypeError);
+  });
+
+  it('follows a public catalogue collection as a guest', async () => {
+    const feature = await laterFeature(null);
+    feature.watch({ collection: 'feed_cats' });
+    await write('PUT', 'feed_cats', 'a', makeCategory('a'), admin);
+    await feature.settle();
+    expect(idsOf(feature.seen)).toEqual([['a']]);
+  });
+});

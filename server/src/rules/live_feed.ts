@@ -1,0 +1,256 @@
+// Live deliveries pass here and nowhere else. A watch names who follows (a viewer made here) and
+// what (a collection or one document); it gets only that target's changes, and only while
+// `authorize` lets the viewer listen to it: checked when the watch starts, on every delivery, and
+// at once when the viewer's rights change. Targets anyone may listen to (the catalogue) skip the
+// per-viewer check, so a catalogue commit costs the same however many follow it.
+import { COLLECTIONS, type ErrorCode } from '@tolvane/protocol';
+import type { Change, Commit, DocumentStore } from '../store/document_store.ts';
+import { ShopError } from '../errors.ts';
+import { authorize, GUEST, isAdminProfile, isPublic, type DocumentTarget, type Principal } from './access_rules.ts';
+
+/** A collection, or one document of it. */
+export interface LiveTarget {
+  collection: string;
+  id?: string;
+}
+
+/** What one commit changed in one watched target. Every watcher of the target gets the same object. */
+export interface LiveDelivery {
+  readonly seq: number;
+  readonly changes: readonly Change[];
+}
+
+export interface WatchHandlers {
+  deliver(delivery: LiveDelivery): void;
+  /** The viewer may no longer listen to the target; the watch has ended and gets nothing more. */
+  denied(code: ErrorCode, message: string): void;
+}
+
+export interface LiveWatch {
+  stop(): void;
+}
+
+/** Someone who follows live targets. Only the feed makes viewers and sets who they speak for. */
+export interface Viewer {
+  readonly principal: Principal;
+  /** The session token the principal came from, null for a guest. */
+  readonly token: string | null;
+  readonly closed: boolean;
+}
+
+export interface ViewerOptions {
+  /** Where a failure of this viewer's handlers goes; it never keeps other viewers from theirs. */
+  onError?: (error: unknown) => void;
+}
+
+interface Watched {
+  rule: DocumentTarget;
+  public: boolean;
+  watches: Set<Watch>;
+}
+
+interface Watch {
+  viewer: FeedViewer;
+  target: Watched;
+  handlers: WatchHandlers;
+  ended: boolean;
+}
+
+class FeedViewer implements Viewer {
+  principal: Principal = GUEST;
+  token: string | null = null;
+  closed = false;
+  readonly watches = new Set<Watch>();
+  constructor(readonly onError: (error: unknown) => void) {}
+}
+
+/** Watched targets of one collection: the whole collection and single documents. */
+interface CollectionTargets {
+  whole: Watched | undefined;
+  documents: Map<string, Watched>;
+}
+
+export class LiveFeed {
+  readonly #store: DocumentStore;
+  readonly #collections = new Map<string, CollectionTargets>();
+  readonly #byPhone = new Map<string, Set<FeedViewer>>();
+  #viewers = 0;
+  #unwatch: (() => void) | null = null;
+
+  constructor(store: DocumentStore) {
+    this.#store = store;
+  }
+
+  viewer(options: ViewerOptions = {}): Viewer {
+    const viewer = new FeedViewer(options.onError ?? ((error) => console.error(error)));
+    // Follows the store while anyone views, so rights stay current between watches too.
+    if (this.#viewers++ === 0) this.#unwatch = this.#store.watch((commit) => this.#onCommit(commit));
+    return viewer;
+  }
+
+  /** Sets who the viewer speaks for, then ends, with `denied`, each watch that may no longer listen. */
+  setPrincipal(viewer: Viewer, token: string | null, principal: Principal, announce?: () => void): void {
+    const own = this.#own(viewer);
+    if (own.closed) return;
+    const before = own.principal.phoneNumber;
+    if (before !== null && before !== principal.phoneNumber) this.#forgetPhone(own, before);
+    if (principal.phoneNumber !== null) {
+      let set = this.#byPhone.get(principal.phoneNumber);
+      if (set === undefined) this.#byPhone.set(principal.phoneNumber, (set = new Set()));
+      set.add(own);
+    }
+    own.principal = principal;
+    own.token = token;
+    announce?.();
+    this.#recheck(own);
+  }
+
+  /** Starts a watch; throws the refusal as a ShopError when the viewer may not listen to the target. */
+  watch(viewer: Viewer, target: LiveTarget, handlers: WatchHandlers): LiveWatch {
+    const own = this.#own(viewer);
+    if (own.closed) throw new ShopError('bad_request', 'The connection has closed.');
+    const rule: DocumentTarget = target.id === undefined ? { collection: target.collection } : { ...target };
+    const decision = authorize(own.principal, 'listen', rule);
+    if (!decision.allow) throw new ShopError(decision.code, decision.message);
+    const watched = this.#targetFor(rule);
+    const watch: Watch = { viewer: own, target: watched, handlers, ended: false };
+    watched.watches.add(watch);
+    own.watches.add(watch);
+    return { stop: () => this.#end(watch) };
+  }
+
+  /** Who the viewer speaks for now; refuses a viewer not made here. */
+  principalOf(viewer: Viewer): Principal {
+    return this.#own(viewer).principal;
+  }
+
+  /** Ends every watch of the viewer; it cannot watch again. */
+  closeViewer(viewer: Viewer): void {
+    const own = this.#own(viewer);
+    if (own.closed) return;
+    own.closed = true;
+    for (const watch of [...own.watches]) this.#end(watch);
+    if (own.principal.phoneNumber !== null) this.#forgetPhone(own, own.principal.phoneNumber);
+    if (--this.#viewers === 0) {
+      this.#unwatch?.();
+      this.#unwatch = null;
+    }
+  }
+
+  #own(viewer: Viewer): FeedViewer {
+    // A viewer made elsewhere could claim any principal: only the feed's own are accepted.
+    if (!(viewer instanceof FeedViewer)) throw new TypeError('Viewers are made by the live feed.');
+    return viewer;
+  }
+
+  #forgetPhone(viewer: FeedViewer, phoneNumber: string): void {
+    const set = this.#byPhone.get(phoneNumber);
+    set?.delete(viewer);
+    if (set?.size === 0) this.#byPhone.delete(phoneNumber);
+  }
+
+  #targetFor(rule: DocumentTarget): Watched {
+    let targets = this.#collections.get(rule.collection);
+    if (targets === undefined) {
+      targets = { whole: undefined, documents: new Map() };
+      this.#collections.set(rule.collection, targets);
+    }
+    const existing = rule.id === undefined ? targets.whole : targets.documents.get(rule.id);
+    if (existing !== undefined) return existing;
+    const watched: Watched = { rule, public: isPublic('listen', rule), watches: new Set() };
+    if (rule.id === undefined) targets.whole = watched;
+    else targets.documents.set(rule.id, watched);
+    return watched;
+  }
+
+  #end(watch: Watch): void {
+    if (watch.ended) return;
+    watch.ended = true;
+    const { viewer, target } = watch;
+    viewer.watches.delete(watch);
+    target.watches.delete(watch);
+    if (target.watches.size > 0) return;
+    const targets = this.#collections.get(target.rule.collection);
+    if (targets === undefined) return;
+    if (target.rule.id === undefined) targets.whole = undefined;
+    else targets.documents.delete(target.rule.id);
+    if (targets.whole === undefined && targets.documents.size === 0) this.#collections.delete(target.rule.collection);
+  }
+
+  #recheck(viewer: FeedViewer): void {
+    for (const watch of [...viewer.watches]) {
+      if (!watch.target.public) this.#stillAllowed(watch);
+    }
+  }
+
+  #stillAllowed(watch: Watch): boolean {
+    const decision = authorize(watch.viewer.principal, 'listen', watch.target.rule);
+    if (decision.allow) return true;
+    this.#end(watch);
+    this.#call(watch.viewer, () => watch.handlers.denied(decision.code, decision.message));
+    return false;
+  }
+
+  #call(viewer: FeedViewer, task: () => void): void {
+    try {
+      task();
+    } catch (error) {
+      viewer.onError(error);
+    }
+  }
+
+  #onCommit(commit: Commit): void {
+    this.#applyProfileChanges(commit);
+    this.#fanOut(commit);
+  }
+
+  /** A profile written in this commit changes what its user's viewers may listen to, before anything is delivered. */
+  #applyProfileChanges(commit: Commit): void {
+    for (const change of commit.changes) {
+      if (change.collection !== COLLECTIONS.profiles) continue;
+      const viewers = this.#byPhone.get(change.id);
+      if (viewers === undefined) continue;
+      const isAdmin = isAdminProfile(change.document?.fields);
+      for (const viewer of [...viewers]) {
+        if (viewer.principal.isAdmin === isAdmin) continue;
+        viewer.principal = { phoneNumber: change.id, isAdmin };
+        this.#recheck(viewer);
+      }
+    }
+  }
+
+  #fanOut(commit: Commit): void {
+    let byCollection: Map<string, Change[]> | undefined;
+    for (const change of commit.changes) {
+      if (!this.#collections.has(change.collection)) continue;
+      byCollection ??= new Map();
+      const list = byCollection.get(change.collection);
+      if (list === undefined) byCollection.set(change.collection, [change]);
+      else list.push(change);
+    }
+    if (byCollection === undefined) return;
+    for (const [collection, changes] of byCollection) {
+      const targets = this.#collections.get(collection);
+      if (targets === undefined) continue;
+      if (targets.whole !== undefined) this.#publish(targets.whole, { seq: commit.seq, changes });
+      if (targets.documents.size === 0) continue;
+      for (const id of new Set(changes.map((c) => c.id))) {
+        const target = targets.documents.get(id);
+        if (target !== undefined)
+          this.#publish(target, { seq: commit.seq, changes: changes.filter((c) => c.id === id) });
+      }
+    }
+  }
+
+  #publish(target: Watched, delivery: LiveDelivery): void {
+    // A watch started during this loop may get this commit too: watchers skip what their starting state holds.
+    for (const watch of target.watches) {
+      if (!target.public && !this.#stillAllowed(watch)) continue;
+      try {
+        watch.handlers.deliver(delivery);
+      } catch (error) {
+        watch.viewer.onError(error);
+      }
+    }
+  }
+}
