@@ -140,6 +140,11 @@ export class DatabaseService {
     );
   }
 
+  /** Whether a category of that title is listed; the edit sheet refuses to rename onto one. */
+  async isCategoryExist(title: string): Promise<boolean> {
+    return this.documents.exists(CATEGORY_LIST, title);
+  }
+
   /** Replaces the category document with exactly these three fields (an absent tab list stays absent). */
   async updateCategoryList(imageScr: string, title: string, nameOfTabsList: readonly string[] | null): Promise<void> {
     checkCategoryTitle(title);
