@@ -1,6 +1,6 @@
 // Pages and sheets that open from more than one screen. Each is filled in (as a lazily loaded
 // component) once that screen exists; while an entry is null, the control that opens it does nothing.
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { Category } from '../model/category.ts';
 
 export interface ScreenRegistry {
@@ -16,14 +16,22 @@ export interface ScreenRegistry {
   /** Bottom sheets of the administrators. */
   adminCategoryAdding: ComponentType | null;
   adminCategoryEditing: ComponentType<{ category: Category }> | null;
+  /** The administrators' add-product page of one category. */
+  adminSpecificCategoryAdding: ComponentType<{ title: string; nameOfTabsList: readonly string[] | null }> | null;
 }
+
+// Administrators' screens come with their own chunks, downloaded only when one of them opens.
+const administration = {
+  usersRequestOrderList: lazy(() => import('./order_list_screens/users_request_order_list.tsx')),
+  adminCategoryAdding: lazy(() => import('./home/admin_category_add.tsx')),
+  adminCategoryEditing: lazy(() => import('./home/admin_category_edit.tsx')),
+  adminSpecificCategoryAdding: lazy(() => import('./category_screen/admin_specific_category_adding.tsx')),
+};
 
 export const screens: ScreenRegistry = {
   specificCategory: null,
   search: null,
   signIn: null,
   orderList: null,
-  usersRequestOrderList: null,
-  adminCategoryAdding: null,
-  adminCategoryEditing: null,
+  ...administration,
 };

@@ -439,10 +439,16 @@ export class DatabaseService {
   }
 }
 
+/** A deletion refused because the user sent lines the administrator has not seen yet. */
+export class NewOrdersArrivedError extends Error {
+  constructor(readonly phoneNumber: string) {
+    super(`New orders of ${phoneNumber} arrived meanwhile and nothing was deleted; look at them, then delete again`);
+    this.name = 'NewOrdersArrivedError';
+  }
+}
+
 function newOrdersArrived(phoneNumber: string): Error {
-  return new Error(
-    `New orders of ${phoneNumber} arrived meanwhile and nothing was deleted; look at them, then delete again`,
-  );
+  return new NewOrdersArrivedError(phoneNumber);
 }
 
 function tooBusy(what: string): Error {

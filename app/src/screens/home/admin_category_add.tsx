@@ -75,12 +75,7 @@ export function AdminCategoryAdding() {
         </SavingArea>
       ) : (
         <>
-          <TitleRow
-            value={title}
-            onChange={setTitle}
-            message={titleMessage}
-            onAttach={() => void attach()}
-          />
+          <TitleRow value={title} onChange={setTitle} message={titleMessage} onAttach={() => void attach()} />
           <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>{swapWrapAndErrorText()}</Box>
           <ConfirmButton onClick={() => void add()}>{categoryTexts.add}</ConfirmButton>
         </>

@@ -42,6 +42,7 @@ const guestProfile: UserDetail = { phoneNumber: 'no phoneNumber', name: 'Guest',
 const noCategories: Category[] = [];
 
 const AdminAddButton = lazy(() => import('./admin_add_button.tsx'));
+const NewOrderAnnouncer = lazy(() => import('../order_list_screens/new_order_announcer.tsx'));
 
 const menuText = { fontFamily: 'LateefRegOT, serif', fontSize: 23, lineHeight: 1.3 } as const;
 
@@ -227,6 +228,7 @@ export function HomeScreen() {
           {signedIn && isAdmin && (
             <Suspense fallback={null}>
               <AdminAddButton onClick={() => void adminAddCategoryBottomSheet(stack)} />
+              <NewOrderAnnouncer />
             </Suspense>
           )}
 

@@ -1,0 +1,34 @@
+// What the add-product page shows while it saves: the hour-glass, and under it how far the pictures
+// have been sent.
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import type { UploadProgress } from '../../services/storage_service.ts';
+import { LoadingPouringHourGlass } from '../../shared/loading.tsx';
+import { formatBytes, productTexts } from '../admin_texts.ts';
+
+export function SavingProgress({ progress }: { progress: UploadProgress | null }) {
+  const sending = progress !== null && progress.done < progress.total;
+  return (
+    <Box sx={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column' }}>
+      <LoadingPouringHourGlass />
+      {progress !== null && (
+        <Box
+          role="status"
+          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, textAlign: 'center', bgcolor: '#FCE4EC' }}
+        >
+          <LinearProgress
+            variant="determinate"
+            aria-label={productTexts.picturesProgress(progress.done, progress.total)}
+            value={progress.totalBytes > 0 ? (100 * progress.sentBytes) / progress.totalBytes : 100}
+          />
+          <Box>{productTexts.picturesProgress(progress.done, progress.total)}</Box>
+          {sending && (
+            <Box>
+              {productTexts.bytesProgress(formatBytes(progress.currentBytes), formatBytes(progress.currentTotalBytes))}
+            </Box>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
