@@ -20,10 +20,12 @@ function useIsTopPage(): boolean {
 }
 
 async function announce(database: DatabaseService, phoneNumber: string): Promise<void> {
-  let who = phoneNumber;
+  // isolated, so the number reads left to right inside the Arabic message
+  const number = `\u2066${phoneNumber}\u2069`;
+  let who = number;
   try {
     const name = await database.getNameOfUser(phoneNumber);
-    if (name) who = `${name} (${phoneNumber})`;
+    if (name) who = `${name} (${number})`;
   } catch {
     // without a profile the number alone says who ordered
   }

@@ -40,7 +40,8 @@ export function OrderLineCard({ line }: { line: AdminSideOrderList }) {
             <Box dir="rtl" sx={{ ...text, fontWeight: 700 }}>
               {label}
             </Box>
-            <Box dir="rtl" sx={{ ...text, minHeight: '1.3em', overflowWrap: 'anywhere' }}>
+            {/* a time or a price keeps its own reading order inside the right-aligned column */}
+            <Box dir="rtl" sx={{ ...text, minHeight: '1.3em', overflowWrap: 'anywhere', unicodeBidi: 'plaintext' }}>
               {value}
             </Box>
           </Box>
