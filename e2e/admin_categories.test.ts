@@ -13,6 +13,8 @@ import {
 } from './admin_support.ts';
 
 const phone = '+962795550001';
+/** What the app says when the server cannot be reached. */
+const OFFLINE = 'تعذر الاتصال بالخادم، تحقق من اتصالك بالانترنت';
 
 /** A product written as the API allows an administrator: its picture, then its document. */
 async function putProduct(request: APIRequestContext, token: string, category: string, title: string, tab: string) {
@@ -64,6 +66,13 @@ test('an administrator adds a category, renames it with and without a new pictur
   await sheetSettled(page);
   await page.screenshot({ path: screenshotPath('admin_category_add') });
   expect((await listCategories(request)).map((c) => c.fields.title)).not.toContain('users_list');
+
+  // A failed upload is reported, and the sheet keeps the title and the picture for another try.
+  await page.route('**/api/v1/files/category_list/**', (route) => route.abort(), { times: 1 });
+  await sheet.getByRole('button', { name: 'Add' }).click();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(titleField).toHaveValue('مصابيح');
+  await expect(thumbnail).toBeVisible();
 
   await sheet.getByRole('button', { name: 'Add' }).click();
   await expect(sheet).toBeHidden();
@@ -121,8 +130,13 @@ test('an administrator adds a category, renames it with and without a new pictur
   expect(await storedPicture(request, 'category_list', 'إنارة')).toBeNull();
   expect((await documentsOf(request, 'أضواء')).map((d) => d.id)).toEqual(['مصباح سقف', 'مصباح مكتب']);
 
-  // Deleting takes the category, its products and every picture with it.
+  // Deleting takes the category, its products and every picture with it; a failed try says why.
   await longPress(grid.getByRole('button', { name: 'أضواء' }));
+  await page.route('**/api/v1/batch', (route) => route.abort(), { times: 1 });
+  await edit.getByRole('button', { name: 'delete', exact: true }).click();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(edit.getByRole('textbox', { name: 'Category title' })).toHaveValue('أضواء');
+  expect((await documentsOf(request, 'أضواء')).map((d) => d.id)).toHaveLength(2);
   await edit.getByRole('button', { name: 'delete', exact: true }).click();
   await expect(edit).toBeHidden();
   await expect(grid.getByRole('button', { name: 'أضواء' })).toHaveCount(0);

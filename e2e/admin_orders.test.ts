@@ -106,7 +106,11 @@ test('orders arrive live with a chime and the customer’s name; deleting them r
   await expect(lines.nth(0)).toContainText('ملاحظات الزبون: لون بني');
   await expect(lines.nth(0)).toContainText('المرجع:B-7');
 
-  // The name sheet.
+  // The name sheet; a failed lookup says why instead.
+  await page.route(`**/users_list/documents/**`, (route) => route.abort(), { times: 1 });
+  await card.getByRole('button', { name: `Name of ${customer}` }).click();
+  await expect(page.getByText('تعذر الاتصال بالخادم، تحقق من اتصالك بالانترنت')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: customerName })).toHaveCount(0);
   await card.getByRole('button', { name: `Name of ${customer}` }).click();
   await expect(page.getByRole('dialog', { name: customerName })).toHaveText(customerName);
   await page.mouse.click(200, 200);

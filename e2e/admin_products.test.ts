@@ -174,8 +174,17 @@ test('an administrator adds products with a new and an existing sub-category and
   await form.price.fill('1');
   await form.reference.fill('R-4');
   await choosePicture(page, form.attach, 'x.png', pictures[2]!);
+  // the existence check fails once: the hour-glass gives way to the form and the reason
+  let checks = 0;
+  await page.route('**/api/v1/collections/**', (route) =>
+    route.request().method() === 'HEAD' && ++checks === 1 ? route.abort() : route.fallback(),
+  );
+  await form.add.click();
+  await expect(page.getByText('تعذر الاتصال بالخادم، تحقق من اتصالك بالانترنت')).toBeVisible();
+  await expect(form.name).toHaveValue('مصباح');
   await form.add.click();
   await expect(page.getByText('product exist change the title')).toBeVisible();
+  await page.unrouteAll();
   await expect(form.name).toHaveValue('مصباح');
   await expect(form.description).toHaveValue('آخر');
   await expect(form.thumbnails).toHaveCount(1);

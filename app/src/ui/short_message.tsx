@@ -65,7 +65,8 @@ export function ShortMessageHost() {
           if (reason !== 'clickaway') dismiss();
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={current.position === 'center' ? centred : { bottom: 24 }}
+        // taps go through to what is underneath (a sheet's button, say): a message never blocks
+        sx={{ pointerEvents: 'none', ...(current.position === 'center' ? centred : { bottom: 24 }) }}
       >
         <SnackbarContent
           message={current.text}
