@@ -12,7 +12,7 @@ import {
   storedPicture,
 } from './admin_support.ts';
 
-const phone = '+962795550001';
+const phone = '+962798880001';
 /** What the app says when the server cannot be reached. */
 const OFFLINE = 'تعذر الاتصال بالخادم، تحقق من اتصالك بالانترنت';
 

@@ -48,7 +48,7 @@ test('customers never download the administrators’ screens, not even into the 
     serviceWorkers: 'block',
   });
   const adminScripts = scriptsOf(adminPage);
-  await openAsAdministrator(adminPage, request, '+962795550005');
+  await openAsAdministrator(adminPage, request, '+962798880005');
   await adminPage.getByRole('button', { name: 'Add new Category' }).click();
   await expect(adminPage.getByRole('dialog', { name: 'Add a category' })).toBeVisible();
   expect((await Promise.all(adminScripts)).some(isAdminCode)).toBe(true);

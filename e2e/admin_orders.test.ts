@@ -53,7 +53,7 @@ test('orders arrive live with a chime and the customer’s name; deleting them r
   const token = await signInThroughApi(request, customer);
   await putDocument(request, token, 'users_list', customer, { full_name: customerName, is_admin: false });
   await countChimes(page);
-  const adminToken = await openAsAdministrator(page, request, '+962795550002');
+  const adminToken = await openAsAdministrator(page, request, '+962798880002');
 
   // On the home screen: the announcement of a new order.
   await sendOrder(request, token, [['2026-12-20 10:00:00.000', lamp]]);
@@ -67,7 +67,7 @@ test('orders arrive live with a chime and the customer’s name; deleting them r
     serviceWorkers: 'block',
   });
   const other = await otherPhone.newPage();
-  await openAsAdministrator(other, request, '+962795550003');
+  await openAsAdministrator(other, request, '+962798880003');
   await openRequests(other);
   await openRequests(page);
   const card = page.getByTestId('user-orders').filter({ hasText: customer });

@@ -10,7 +10,7 @@ import {
   sheetSettled,
 } from './admin_support.ts';
 
-const phone = '+962795550004';
+const phone = '+962798880004';
 const category = 'مكتبية';
 
 async function openCategory(page: Page): Promise<void> {
