@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { screenshotPath } from './support.ts';
 import {
   choosePicture,
+  leaveCategory,
+  openCategoryPage,
   documentOf,
   longPress,
   openAsAdministrator,
@@ -12,21 +14,7 @@ import {
 
 const phone = '+962798880004';
 const category = 'مكتبية';
-
-async function openCategory(page: Page): Promise<void> {
-  await page.getByTestId('category-grid').getByRole('button', { name: category }).click();
-  await expect(page.getByRole('button', { name: 'Add new product' })).toBeVisible();
-}
-
-/** Back to the home screen; on the openings that show an interstitial ad, the ad is closed first. */
-async function leaveCategory(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  const grid = page.getByTestId('category-grid');
-  const ad = page.getByRole('dialog', { name: 'Test interstitial ad' });
-  await expect.poll(async () => (await grid.isVisible()) || (await ad.isVisible())).toBe(true);
-  if (await ad.isVisible()) await ad.getByRole('button', { name: 'Close ad' }).click();
-  await expect(grid).toBeVisible();
-}
+const openCategory = (page: Page) => openCategoryPage(page, category);
 
 async function openAddProduct(page: Page) {
   await page.getByRole('button', { name: 'Add new product' }).click();

@@ -85,3 +85,19 @@ export async function documentOf(
 export async function sheetSettled(page: Page): Promise<void> {
   await expect(page.locator('.MuiDrawer-anchorBottom .MuiDrawer-paper').last()).toHaveCSS('transform', 'none');
 }
+
+/** Opens a category's page from the home screen's grid. */
+export async function openCategoryPage(page: Page, category: string): Promise<void> {
+  await page.getByTestId('category-grid').getByRole('button', { name: category, exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Add new product' })).toBeVisible();
+}
+
+/** Back to the home screen; on the openings that show an interstitial ad, the ad is closed first. */
+export async function leaveCategory(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  const grid = page.getByTestId('category-grid');
+  const ad = page.getByRole('dialog', { name: 'Test interstitial ad' });
+  await expect.poll(async () => (await grid.isVisible()) || (await ad.isVisible())).toBe(true);
+  if (await ad.isVisible()) await ad.getByRole('button', { name: 'Close ad' }).click();
+  await expect(grid).toBeVisible();
+}
