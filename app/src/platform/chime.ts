@@ -10,6 +10,29 @@ const NOTES = [
 ] as const;
 const NOTE_SECONDS = 0.14;
 
+let preparing = false;
+
+/**
+ * Browsers let a page make sound only after a tap on it: the first tap or key press from now on
+ * wakes the sound up, so that a chime that comes later, unasked, can be heard.
+ */
+export function prepareChime(): void {
+  if (preparing || typeof window === 'undefined') return;
+  preparing = true;
+  const wake = () => {
+    window.removeEventListener('pointerdown', wake, true);
+    window.removeEventListener('keydown', wake, true);
+    try {
+      context ??= new AudioContext();
+      void context.resume().catch(() => undefined);
+    } catch (error) {
+      debugLog(error instanceof Error ? error.message : String(error));
+    }
+  };
+  window.addEventListener('pointerdown', wake, true);
+  window.addEventListener('keydown', wake, true);
+}
+
 /** Plays the chime; where the browser allows no sound yet (no tap since the page opened), nothing. */
 export function playChime(): void {
   try {

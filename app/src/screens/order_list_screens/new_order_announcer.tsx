@@ -2,7 +2,7 @@
 // chime made on the phone and a short message naming the customer, so an administrator who looked
 // away does not miss it.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { playChime } from '../../platform/chime.ts';
+import { playChime, prepareChime } from '../../platform/chime.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { showShortMessage } from '../../ui/short_message.tsx';
@@ -35,6 +35,10 @@ async function announce(database: DatabaseService, phoneNumber: string): Promise
 export function NewOrderAnnouncer() {
   const database = useMemo(() => new DatabaseService(), []);
   const active = useIsTopPage();
+
+  useEffect(() => {
+    prepareChime();
+  }, []);
 
   useEffect(() => {
     if (!active) return;
