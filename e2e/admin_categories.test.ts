@@ -63,6 +63,13 @@ test('an administrator adds a category, renames it with and without a new pictur
   await expect(question.getByText('Do you want to delete this image?')).toBeVisible();
   await question.getByRole('button', { name: 'cancle' }).click();
   await expect(thumbnail).toBeVisible();
+  // choosing again and cancelling the gallery leaves no picture
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Attach a picture' }).click();
+  await (await chooser).setFiles([]);
+  await expect(thumbnail).toHaveCount(0);
+  await choosePicture(page, sheet.getByRole('button', { name: 'Attach a picture' }), 'lamp.png', first);
+  await expect(thumbnail).toBeVisible();
   await sheetSettled(page);
   await page.screenshot({ path: screenshotPath('admin_category_add') });
   expect((await listCategories(request)).map((c) => c.fields.title)).not.toContain('users_list');
