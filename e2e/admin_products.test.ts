@@ -95,11 +95,12 @@ test('an administrator adds products with a new and an existing sub-category and
 
   // The pictures go one after another, with their progress under the hour-glass.
   await page.route('**/api/v1/files/products/**', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 600));
     await route.continue();
   });
   await form.add.click();
   await expect(page.getByRole('status')).toContainText(/Pictures [0-2] of 3 uploaded/);
+  await page.screenshot({ path: screenshotPath('admin_add_product_saving') });
   await expect(page.getByRole('heading', { name: 'adding new product' })).toBeHidden({ timeout: 15_000 });
   await page.unrouteAll();
 

@@ -6,16 +6,20 @@ import type { UploadProgress } from '../../services/storage_service.ts';
 import { LoadingPouringHourGlass } from '../../shared/loading.tsx';
 import { formatBytes, productTexts } from '../admin_texts.ts';
 
+/** The hour-glass's own background, carried on under the progress. */
+const PALE_PINK = '#FCE4EC';
+
 export function SavingProgress({ progress }: { progress: UploadProgress | null }) {
   const sending = progress !== null && progress.done < progress.total;
   return (
-    <Box sx={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column' }}>
-      <LoadingPouringHourGlass />
+    <Box
+      sx={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', bgcolor: PALE_PINK }}
+    >
+      <Box sx={{ height: 120, display: 'flex' }}>
+        <LoadingPouringHourGlass />
+      </Box>
       {progress !== null && (
-        <Box
-          role="status"
-          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, textAlign: 'center', bgcolor: '#FCE4EC' }}
-        >
+        <Box role="status" sx={{ px: 6, display: 'flex', flexDirection: 'column', gap: 1, textAlign: 'center' }}>
           <LinearProgress
             variant="determinate"
             aria-label={productTexts.picturesProgress(progress.done, progress.total)}
