@@ -130,6 +130,11 @@ test('an administrator adds a category, renames it with and without a new pictur
   await expect(edit.getByText('attach an image')).toBeVisible();
   await choosePicture(page, edit.getByRole('button', { name: 'Attach a picture' }), 'green.png', second);
   await edit.getByRole('textbox', { name: 'Category title' }).fill('أضواء');
+  await page.route('**/api/v1/files/category_list/**', (route) => route.abort(), { times: 1 });
+  await edit.getByRole('button', { name: 'Update' }).click();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(edit.getByRole('textbox', { name: 'Category title' })).toHaveValue('أضواء');
+  await expect(edit.getByRole('button', { name: /^Attached picture 1/ })).toBeVisible();
   await edit.getByRole('button', { name: 'Update' }).click();
   await expect(edit).toBeHidden();
   await expect(grid.getByRole('button', { name: 'أضواء' })).toBeVisible();
