@@ -2,12 +2,50 @@
 // backend runs beside Vite on :8080 and is reached through the proxy, WebSocket included.
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const backend = 'http://localhost:8080';
 const pink = '#E91E63';
 const splashColour = '#ABF3FF';
+
+/** Screens only administrators open; each is a lazily loaded chunk of its own. */
+const ADMIN_ROOTS = [
+  /\/screens\/home\/admin_(category_add|category_edit|add_button)\.tsx$/,
+  /\/screens\/category_screen\/admin_specific_category_adding\.tsx$/,
+  /\/screens\/order_list_screens\/(users_request_order_list|new_order_announcer)\.tsx$/,
+];
+
+/** Files of the build that only the administrators' screens load, found while the bundle is written. */
+const adminOnlyFiles = new Set<string>();
+
+/**
+ * Finds the chunks that no customer can reach: everything the entry reaches through static and
+ * dynamic imports, without entering an administrators' screen, is the customers'; the rest is the
+ * administrators' own. The service worker leaves those out of its precache, so a customer's phone
+ * never downloads them.
+ */
+function adminOnlyChunks(): Plugin {
+  return {
+    name: 'tolvane-admin-only-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const isAdminRoot = (id: string | null) => id !== null && ADMIN_ROOTS.some((pattern) => pattern.test(id));
+      const customers = new Set<string>();
+      const visit = (fileName: string) => {
+        const chunk = byName.get(fileName);
+        if (!chunk || customers.has(fileName) || isAdminRoot(chunk.facadeModuleId)) return;
+        customers.add(fileName);
+        for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+      };
+      for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+      adminOnlyFiles.clear();
+      for (const chunk of chunks) if (!customers.has(chunk.fileName)) adminOnlyFiles.add(chunk.fileName);
+    },
+  };
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -21,6 +59,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    adminOnlyChunks(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -49,6 +88,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((entry) => !adminOnlyFiles.has(entry.url)), warnings: [] }),
+        ],
         navigateFallback: '/index.html',
         // Server pages and plain files, never the app shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/privacy(\/|$|\?)/, /^\/licenses\//],

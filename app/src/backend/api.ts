@@ -115,12 +115,16 @@ export interface StoredFileRef {
 }
 
 export interface FileStorageClient {
-  /** Uploads a picked file or bytes; `onProgress` gets the fraction sent (0 to 1). */
+  /**
+   * Uploads a picked file or bytes; `onProgress` gets the fraction sent (0 to 1). With `ifAbsent`,
+   * fails with 'precondition_failed' and stores nothing when a file of that name exists.
+   */
   upload(
     folder: FileFolder,
     name: string,
     data: Blob | Uint8Array,
     onProgress?: (fraction: number) => void,
+    precondition?: { ifAbsent?: boolean },
   ): Promise<StoredFileRef>;
   /** The download address of a stored file; 'not_found' when there is none. */
   downloadUrl(target: StoredFileRef | { folder: FileFolder; name: string }): Promise<string>;

@@ -3,7 +3,7 @@ import { API_PREFIX, FILE_FOLDERS, type FileFolder, type UploadResponse } from '
 import { BackendError, type FileStorageClient, type StoredFileRef } from './api.ts';
 import { errorFromResponse, isDotSegment, networkError, pathSegment, type HttpClient } from './http_client.ts';
 
-const FILES_PREFIX = `${API_PREFIX}/files/`;
+const FILES_PATH = `${API_PREFIX}/files`;
 
 function filePath(folder: FileFolder, name: string): string {
   // "." and ".." would be removed from the URL and address another path
@@ -15,7 +15,11 @@ function contentType(data: Blob | Uint8Array): string {
   return data instanceof Blob && data.type ? data.type : 'application/octet-stream';
 }
 
-/** Folder and name of a download address this backend handed out. */
+/**
+ * Folder and name of a download address this backend handed out. The address ends in
+ * /api/v1/files/<folder>/<name>; whatever path comes before it is the shop's public address (a shop
+ * served under a path behind a proxy), so only that ending is read.
+ */
 export function fileOfDownloadUrl(downloadUrl: string): { folder: FileFolder; name: string } {
   let path: string;
   try {
@@ -23,15 +27,21 @@ export function fileOfDownloadUrl(downloadUrl: string): { folder: FileFolder; na
   } catch {
     throw new BackendError('bad_request', `Not a download address: ${downloadUrl}`);
   }
-  const rest = path.startsWith(FILES_PREFIX) ? path.slice(FILES_PREFIX.length).split('/') : [];
-  const [folder, name] = rest.map((part) => {
+  const parts = path.split('/');
+  const [folder, name] = parts.slice(-2).map((part) => {
     try {
       return decodeURIComponent(part);
     } catch {
       return '';
     }
   });
-  if (rest.length !== 2 || !name || !(FILE_FOLDERS as readonly string[]).includes(folder ?? '')) {
+  const before = parts.slice(0, -2).join('/');
+  if (
+    parts.length < 2 ||
+    !(before === FILES_PATH || before.endsWith(FILES_PATH)) ||
+    !name ||
+    !(FILE_FOLDERS as readonly string[]).includes(folder ?? '')
+  ) {
     throw new BackendError('bad_request', `Not a download address of this shop: ${downloadUrl}`);
   }
   return { folder: folder as FileFolder, name };
@@ -49,9 +59,11 @@ export class RestFileStorage implements FileStorageClient {
     name: string,
     data: Blob | Uint8Array,
     onProgress?: (fraction: number) => void,
+    precondition: { ifAbsent?: boolean } = {},
   ): Promise<StoredFileRef> {
     const path = filePath(folder, name);
-    const headers = { 'Content-Type': contentType(data) };
+    const headers: Record<string, string> = { 'Content-Type': contentType(data) };
+    if (precondition.ifAbsent) headers['If-None-Match'] = '*';
     let body: UploadResponse;
     if (this.Xhr) {
       body = await this.uploadWithXhr(path, data, headers, onProgress);

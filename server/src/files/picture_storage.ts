@@ -9,8 +9,16 @@ export interface StoredPicture {
 }
 
 export interface PictureStorage {
-  /** Stores an image (sniffed from its bytes); 415 for other content, 413 past the size limit. */
-  put(folder: FileFolder, name: string, bytes: Buffer): Promise<{ downloadUrl: string; generation: string }>;
+  /**
+   * Stores an image (sniffed from its bytes); 415 for other content, 413 past the size limit. With
+   * `ifAbsent`, precondition_failed when a file of that name exists, and nothing is stored.
+   */
+  put(
+    folder: FileFolder,
+    name: string,
+    bytes: Buffer,
+    options?: { ifAbsent?: boolean },
+  ): Promise<{ downloadUrl: string; generation: string }>;
   /**
    * The file, or a resized WebP variant of `width` (made once and kept). With `generation`, only that
    * upload (not_found otherwise). `maxBytes`: too_large when the file is larger.

@@ -66,7 +66,12 @@ export class SqlitePictureStorage implements PictureStorage {
     `);
   }
 
-  async put(folder: FileFolder, name: string, bytes: Buffer): Promise<{ downloadUrl: string; generation: string }> {
+  async put(
+    folder: FileFolder,
+    name: string,
+    bytes: Buffer,
+    options: { ifAbsent?: boolean } = {},
+  ): Promise<{ downloadUrl: string; generation: string }> {
     checkAddress(folder, name);
     if (bytes.length > this.maxBytes) {
       throw new ShopError('too_large', `A picture can be at most ${formatBytes(this.maxBytes)}`);
@@ -85,6 +90,10 @@ export class SqlitePictureStorage implements PictureStorage {
     const generation = randomBytes(12).toString('base64url');
     this.db
       .transaction(() => {
+        // checked in the same transaction as the write, so two uploads of one name cannot both pass
+        if (options.ifAbsent && this.currentGeneration(folder, name) !== undefined) {
+          throw new ShopError('precondition_failed', 'A picture of that name exists already.');
+        }
         this.dropVariants(folder, name);
         this.db
           .prepare(

@@ -23,6 +23,13 @@ function downloadHeaders(reply: FastifyReply, downloadUrl: string | null): void 
   if (downloadUrl !== null) reply.header('x-download-url', downloadUrl);
 }
 
+/** `If-None-Match: *` stores the upload only while no file of that name exists (412 otherwise). */
+function uploadsOnlyIfAbsent(ifNoneMatch: string | string[] | undefined): boolean {
+  if (ifNoneMatch === undefined) return false;
+  if (typeof ifNoneMatch === 'string' && ifNoneMatch.trim() === '*') return true;
+  throw new ShopError('bad_request', 'Uploads take only If-None-Match: *.');
+}
+
 export async function fileRoutes(app: FastifyInstance, gate: Gate): Promise<void> {
   // Uploads are the bytes themselves, whatever type the client names; the storage sniffs them.
   app.removeAllContentTypeParsers();
@@ -34,10 +41,11 @@ export async function fileRoutes(app: FastifyInstance, gate: Gate): Promise<void
 
   app.put(path, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply): Promise<UploadResponse> => {
     const { folder, name } = fileParams.parse(request.params);
+    const ifAbsent = uploadsOnlyIfAbsent(request.headers['if-none-match']);
     const principal = await principalOf(gate, request);
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     if (bytes.length === 0) throw new ShopError('bad_request', 'Send the picture as the request body.');
-    const { downloadUrl } = await gate.upload(principal, folder, name, bytes);
+    const { downloadUrl } = await gate.upload(principal, folder, name, bytes, { ifAbsent });
     downloadHeaders(reply, downloadUrl);
     reply.code(201);
     return { downloadUrl };

@@ -63,6 +63,23 @@ describe('pictures', () => {
     expect((await call(server.baseUrl, 'GET', pathOf(second.body.downloadUrl))).status).toBe(200);
   });
 
+  it('with If-None-Match: * stores an upload only while the name is free, so of two at once one wins', async () => {
+    const onlyIfAbsent = { raw: picture, headers: { 'if-none-match': '*' } };
+    const racing = await Promise.all([1, 2, 3].map(() => api('PUT', filePath('products', 'race1'), onlyIfAbsent)));
+    expect(racing.map((response) => response.status).sort()).toEqual([201, 412, 412]);
+    const winner = racing.find((response) => response.status === 201)!.body.downloadUrl as string;
+    expect((await call(server.baseUrl, 'HEAD', filePath('products', 'race1'))).headers.get('x-download-url')).toBe(
+      winner,
+    );
+    expect(racing.find((response) => response.status === 412)!.body.error.code).toBe('precondition_failed');
+
+    const otherTag = await api('PUT', filePath('products', 'race1'), {
+      raw: picture,
+      headers: { 'if-none-match': '"3"' },
+    });
+    expect(otherTag.status).toBe(400);
+  });
+
   it('serves a narrower WebP for ?w= and refuses a file larger than ?max=', async () => {
     await api('PUT', filePath('products', 'variant1'), { raw: picture });
     const narrow = await call(server.baseUrl, 'GET', `${filePath('products', 'variant1')}?w=100`);

@@ -198,9 +198,15 @@ export class Gate {
 
   // Pictures
 
-  async upload(principal: Principal, folder: string, name: string, bytes: Buffer) {
+  async upload(
+    principal: Principal,
+    folder: string,
+    name: string,
+    bytes: Buffer,
+    options: { ifAbsent?: boolean } = {},
+  ) {
     ensure(principal, 'upload', { folder, name });
-    return this.#files.put(folder as FileFolder, name, bytes);
+    return this.#files.put(folder as FileFolder, name, bytes, options);
   }
 
   async download(

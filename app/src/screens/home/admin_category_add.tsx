@@ -1,0 +1,87 @@
+// The add-category sheet: a title and one picture from the gallery. "Add" stores the picture and
+// writes the category; the home screen's live grid then shows it by itself.
+import { useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import { pickImage } from '../../platform/gallery.ts';
+import { StorageService } from '../../services/storage_service.ts';
+import { LoadingPouringHourGlass } from '../../shared/loading.tsx';
+import { useNavigator, usePage } from '../../ui/navigation.tsx';
+import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
+import { pictureTexts, categoryTexts } from '../admin_texts.ts';
+import { ImageErrorText, Thumbnail, confirmImageDeletion, useFileUrl } from '../admin_pictures.tsx';
+import { categoryTitleProblem } from './category_title_rule.ts';
+import { CategorySheetFrame, ConfirmButton, SavingArea, TitleRow } from './category_sheet_parts.tsx';
+
+/** Asks the gallery for one picture; null when the user cancels. */
+const getImage = pickImage;
+
+export function AdminCategoryAdding() {
+  const stack = useNavigator();
+  const page = usePage();
+  const storage = useMemo(() => new StorageService(), []);
+  const [title, setTitle] = useState('');
+  const [titleMessage, setTitleMessage] = useState<string | null>(null);
+  const [errorText, setErrorText] = useState('');
+  const [picture, setPicture] = useState<File | null>(null);
+  const [saving, setSaving] = useState(false);
+  const pictureUrl = useFileUrl(picture);
+
+  const attach = async () => {
+    // a cancelled choice leaves no picture, as the gallery answered
+    setPicture(await getImage());
+  };
+
+  const askToDelete = async () => {
+    if (await confirmImageDeletion(stack)) setPicture(null);
+  };
+
+  const swapWrapAndErrorText = () =>
+    picture === null ? (
+      <ImageErrorText text={errorText} />
+    ) : (
+      <Thumbnail src={pictureUrl} label={pictureTexts.attached(1)} onLongPress={() => void askToDelete()} />
+    );
+
+  const add = async () => {
+    setSaving(true);
+    const problem = categoryTitleProblem(title);
+    setTitleMessage(problem);
+    if (problem !== null) {
+      setSaving(false);
+      return;
+    }
+    if (picture === null) {
+      setSaving(false);
+      setErrorText(pictureTexts.attachAnImage);
+      return;
+    }
+    try {
+      await storage.uploadImageToCategoryStorage(title, picture);
+    } catch (error) {
+      // nothing typed or attached is lost: the form comes back as it was
+      setSaving(false);
+      showShortMessage(errorMessage(error));
+      return;
+    }
+    setSaving(false);
+    page.close();
+  };
+
+  return (
+    <CategorySheetFrame label={categoryTexts.addSheet}>
+      {saving ? (
+        <SavingArea>
+          <LoadingPouringHourGlass />
+        </SavingArea>
+      ) : (
+        <>
+          <TitleRow value={title} onChange={setTitle} message={titleMessage} onAttach={() => void attach()} />
+          <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>{swapWrapAndErrorText()}</Box>
+          <ConfirmButton onClick={() => void add()}>{categoryTexts.add}</ConfirmButton>
+        </>
+      )}
+    </CategorySheetFrame>
+  );
+}
+
+export default AdminCategoryAdding;
