@@ -1,7 +1,7 @@
 // What the browsing and ordering journeys share: a category with tabs and products made through
 // the API as the shop's administrator would, and the way into a category page.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { api, putDocument, signInThroughApi } from './support.ts';
@@ -36,9 +36,14 @@ export function adminToken(request: APIRequestContext, dataDir = process.env.E2E
   const phoneNumber = '+962790009999';
   let token = administrators.get(dataDir);
   if (!token) {
+    // kept beside the shop's data, so a worker started again after a failure need not sign in again
+    // within the server's minute between two codes
+    const kept = path.join(dataDir, 'journey-admin-token');
     token = (async () => {
+      if (existsSync(kept)) return readFileSync(kept, 'utf8');
       const signedIn = await signInThroughApi(request, phoneNumber);
       shopCli(dataDir, 'grant-admin', phoneNumber, '--name', 'مدير المتجر');
+      writeFileSync(kept, signedIn);
       return signedIn;
     })();
     administrators.set(dataDir, token);
