@@ -39,7 +39,11 @@ test('a send that fails keeps the cart and says so; sending again stores each li
   await openCategory(page, 'بلا أقسام');
   await expect(page.getByRole('tab')).toHaveText(['no tabs']);
   await expect(page.getByRole('tabpanel')).toHaveCount(0);
+  // the first opening of a run is the interstitial's
+  await page.clock.runFor(400);
   await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('dialog', { name: 'Test interstitial ad' }).getByRole('button', { name: 'Close ad' }).click();
+  await expect(page.getByTestId('category-page')).toHaveCount(0);
 
   // [""]: the one unnamed tab holds the products whose tab is "".
   const admin = await adminToken(request, shop.dataDir);

@@ -116,6 +116,9 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
 
   // The home screen's badge follows too, and the cart outlives a reload of the page.
   await page.getByRole('button', { name: 'Back' }).click();
+  // the first opening of a run is the interstitial's: the page closes with the ad
+  await page.getByRole('dialog', { name: 'Test interstitial ad' }).getByRole('button', { name: 'Close ad' }).click();
+  await expect(page.getByTestId('category-page')).toHaveCount(0);
   await expect(page.getByRole('banner').getByRole('button', { name: /^Cart/ })).toHaveAccessibleName('Cart 3');
   await page.reload();
   await page.clock.runFor(5_500);
