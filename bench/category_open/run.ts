@@ -190,8 +190,9 @@ try {
   console.log(
     `  ratio to the originals of the same ${fetched} pictures: 1/${((perOriginal * fetched) / bytes).toFixed(1)}`,
   );
+  const homeText = homeMs < 1 ? 'home grid in the frame the splash leaves (0 ms)' : `home grid ${homeMs.toFixed(0)} ms`;
   console.log(
-    `  tap → first card ${openMs.toFixed(0)} ms; home grid ${homeMs.toFixed(0)} ms; ratio ${(openMs / Math.max(1, homeMs)).toFixed(2)}`,
+    `  tap → first card ${openMs.toFixed(0)} ms; ${homeText}; ratio ${homeMs < 1 ? '–' : (openMs / homeMs).toFixed(2)}`,
   );
 } finally {
   await shop.stop();
