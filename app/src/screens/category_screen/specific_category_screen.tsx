@@ -183,7 +183,17 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
           backgroundPosition: 'center',
         }}
       >
-        <AppBar position="static" elevation={0} sx={{ background: 'transparent', color: '#FFFFFF' }}>
+        {/* transparent over the pale background: a soft shadow keeps the white title and icons readable */}
+        <AppBar
+          position="static"
+          elevation={0}
+          sx={{
+            background: 'transparent',
+            color: '#FFFFFF',
+            textShadow: '0 1px 3px rgba(0, 0, 0, 0.55)',
+            '& .MuiSvgIcon-root': { filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.5))' },
+          }}
+        >
           <Toolbar>
             <TitleBarButton edge="start" aria-label={categoryTexts.back} onClick={() => void onBack()} sx={{ mr: 1 }}>
               <ArrowBackIcon />
