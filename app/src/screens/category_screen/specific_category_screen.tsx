@@ -226,7 +226,13 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
                 <Tab
                   key={index}
                   label={label}
-                  sx={{ fontFamily: 'LateefRegOT, serif', fontSize: 20, textTransform: 'none' }}
+                  sx={{
+                    fontFamily: 'LateefRegOT, serif',
+                    fontSize: 20,
+                    textTransform: 'none',
+                    opacity: 0.85,
+                    '&.Mui-selected': { opacity: 1 },
+                  }}
                 />
               ))}
             </Tabs>
