@@ -2,7 +2,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { documentPath, openPastSplash, screenshotPath } from './support.ts';
 import {
   CART_TITLE,
-  cartScreenBuilt,
   codeDialog,
   codeOfSms,
   customerProfile,
@@ -105,10 +104,8 @@ test('registering from a cart button ends on the cart; leaving the registration 
   await registerButton(page).click();
   await sendCode(page, await codeOfSms(request, phone, 1));
 
-  if (cartScreenBuilt) {
-    await expect(page.getByRole('heading', { name: CART_TITLE })).toBeVisible();
-    await page.goBack();
-  }
+  await expect(page.getByRole('heading', { name: CART_TITLE })).toBeVisible();
+  await page.goBack();
   await expect(page.getByTestId('category-grid')).toBeVisible();
   expect(await headerText(page)).toBe(`كريم سالم${phone}`);
 });

@@ -2,7 +2,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { menuSettled, openPastSplash, screenshotPath } from './support.ts';
 import {
   CART_TITLE,
-  cartScreenBuilt,
   codeDialog,
   codeOfSms,
   customerProfile,
@@ -138,10 +137,8 @@ test('a guest who taps the cart signs in and lands on the cart; back returns to 
   await signInButton(page).click();
   await sendCode(page, await codeOfSms(request, customer, 1));
 
-  if (cartScreenBuilt) {
-    await expect(page.getByRole('heading', { name: CART_TITLE })).toBeVisible();
-    await page.goBack();
-  }
+  await expect(page.getByRole('heading', { name: CART_TITLE })).toBeVisible();
+  await page.goBack();
   await expect(page.getByTestId('category-grid')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Sign In' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

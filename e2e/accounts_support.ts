@@ -1,15 +1,10 @@
 // What the account journeys share: profiles made by the operator's CLI (so no SMS of the number is
 // spent), codes read from the development outbox, the WebOTP answer handed to the page, and where a
 // short message stands on the screen.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { codeIn } from '@tolvane/server/test_kit';
 import { SESSION_KEY, api, cli, openPastSplash } from './support.ts';
 
-/** The cart screen is another engineer's; until it is in the build the sign-in page closes instead. */
-export const cartScreenBuilt = existsSync(
-  path.resolve(import.meta.dirname, '../app/src/screens/order_list_screens/order_list.tsx'),
-);
 export const CART_TITLE = 'عربة التسوق';
 
 /** A customer's profile, as after an earlier registration. */
@@ -30,10 +25,8 @@ export async function smsCount(request: APIRequestContext, phoneNumber: string):
 /** The code of the number's `nth` SMS (1 for the first), once it has been sent. */
 export async function codeOfSms(request: APIRequestContext, phoneNumber: string, nth: number): Promise<string> {
   await expect.poll(() => smsCount(request, phoneNumber)).toBeGreaterThanOrEqual(nth);
-  const text = (await outbox(request, phoneNumber))[nth - 1]?.text ?? '';
-  const code = /#(\d+)\s*$/.exec(text)?.[1];
-  expect(code, `a code in the SMS: ${text}`).toBeDefined();
-  return code!;
+  const message = (await outbox(request, phoneNumber))[nth - 1];
+  return codeIn(message ? [message] : []);
 }
 
 /**

@@ -22,7 +22,7 @@ export interface ScreenRegistry {
   adminSpecificCategoryAdding: ComponentType<{ title: string; nameOfTabsList: readonly string[] | null }> | null;
 }
 
-/** The category page; its module is asked for during the splash, so the first opening does not wait for it. */
+/** The category page; the home screen asks for its module once the grid shows, so the first opening does not wait for it. */
 export const specificCategoryScreen = preloadableLazy<ScreenProps<'specificCategory'>>(() =>
   import('./category_screen/specific_category_screen.tsx').then((m) => ({ default: m.SpecificCategoryScreen })),
 );

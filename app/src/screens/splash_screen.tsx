@@ -5,15 +5,14 @@ import { AssetsImagesPreLoad, LOGO_SIZE, assetPictures, pictureOf } from '../ser
 import { allowScreenOff, keepScreenOn } from '../platform/wake_lock.ts';
 import { appBaseline, appTheme } from '../ui/app_theme_lazy.ts';
 import { useNavigator } from '../ui/navigation.tsx';
-import { specificCategoryScreen } from './screen_registry.ts';
 import type { NavigationStack } from '../ui/navigation.tsx';
 
 export const SPLASH_MS = 5000;
 
 // Loaded while the splash shows, so the home screen's code is not part of the first download. It is
 // asked for once the logo is on screen, so it does not compete with the logo for the network. The
-// theme, the categories and the category page come with it, so the home screen paints its grid the
-// moment the splash ends, and the first category opens without waiting for its code.
+// theme and the categories come with it, so the home screen paints its grid the moment the splash
+// ends.
 let homeScreenModule: ReturnType<typeof importHomeScreen> | null = null;
 const importHomeScreen = () => import('./home/home_screen.tsx');
 function loadHomeScreen() {
@@ -22,7 +21,6 @@ function loadHomeScreen() {
     void homeScreenModule.then(({ prefetchCategories }) => prefetchCategories());
     void appTheme.preload();
     void appBaseline.preload();
-    void homeScreenModule.then(() => specificCategoryScreen.preload());
   }
   return homeScreenModule;
 }

@@ -15,7 +15,6 @@ import { OrderService } from '../../services/order_service.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { PINK } from '../../ui/theme.ts';
 import { cardTexts } from './category_texts.ts';
-import { askForNote } from './notes_dialog.tsx';
 import { PictureStrip } from './picture_strip.tsx';
 import { openPictureViewer } from './picture_viewer.tsx';
 import { QuantityChooser } from './quantity_chooser.tsx';
@@ -95,6 +94,8 @@ export function SpecificCategoryCard({
   };
 
   const editNote = async () => {
+    // the dialog (and its text field) comes with the first note
+    const { askForNote } = await import('./notes_dialog.tsx');
     const text = await askForNote(stack, note);
     if (text !== undefined) setNote(text);
   };

@@ -2,16 +2,13 @@
 // tapped between; a title bar with back, search and the cart with its badge; a banner along the
 // bottom, and on every fifth opening an interstitial before the page closes. Administrators also
 // get a button that opens the add-product page.
-import { useEffect, useEffectEvent, useMemo, useReducer, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useEffectEvent, useMemo, useReducer, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
@@ -39,6 +36,8 @@ import { screens } from '../screen_registry.ts';
 import { pageForEachTab, tabCount, tabsOfTabBar } from './category_tabs.ts';
 import { categoryTexts } from './category_texts.ts';
 import { TabViewPage } from './tab_view_page.tsx';
+
+const AddProductButton = lazy(() => import('./add_product_button.tsx'));
 
 /** The counter's value on the openings that show the interstitial. */
 const INTERSTITIAL_TURN = 4;
@@ -183,7 +182,17 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
           backgroundPosition: 'center',
         }}
       >
-        <AppBar position="static" elevation={0} sx={{ background: 'transparent', color: '#FFFFFF' }}>
+        {/* transparent over the pale background: a soft shadow keeps the white title and icons readable */}
+        <AppBar
+          position="static"
+          elevation={0}
+          sx={{
+            background: 'transparent',
+            color: '#FFFFFF',
+            textShadow: '0 1px 3px rgba(0, 0, 0, 0.55)',
+            '& .MuiSvgIcon-root': { filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.5))' },
+          }}
+        >
           <Toolbar>
             <TitleBarButton edge="start" aria-label={categoryTexts.back} onClick={() => void onBack()} sx={{ mr: 1 }}>
               <ArrowBackIcon />
@@ -216,14 +225,21 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
                 <Tab
                   key={index}
                   label={label}
-                  sx={{ fontFamily: 'LateefRegOT, serif', fontSize: 20, textTransform: 'none' }}
+                  sx={{
+                    fontFamily: 'LateefRegOT, serif',
+                    fontSize: 20,
+                    textTransform: 'none',
+                    opacity: 0.85,
+                    '&.Mui-selected': { opacity: 1 },
+                  }}
                 />
               ))}
             </Tabs>
           )}
         </AppBar>
 
-        <Box ref={viewportRef} component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>
+        {/* clip, not hidden: a hidden overflow can still be scrolled by focus, which would shift the tabs */}
+        <Box ref={viewportRef} component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflow: 'clip' }}>
           <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
             {pages.map((tabProducts, index) => (
               <Box
@@ -241,16 +257,9 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
         <AdBanner unitId={bannerId} />
 
         {user !== null && isAdmin === true && (
-          <Tooltip title={categoryTexts.addProduct}>
-            <Fab
-              color="primary"
-              aria-label={categoryTexts.addProduct}
-              onClick={() => void openAddProduct()}
-              sx={{ position: 'absolute', right: 16, bottom: 72 }}
-            >
-              <AddIcon />
-            </Fab>
-          </Tooltip>
+          <Suspense fallback={null}>
+            <AddProductButton onClick={() => void openAddProduct()} />
+          </Suspense>
         )}
       </Box>
     </OfflineBanner>

@@ -33,7 +33,7 @@ import { TitleBarButton } from '../../ui/title_bar_button.tsx';
 import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
 import { useLive } from '../../ui/use_live.ts';
 import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
-import { screens } from '../screen_registry.ts';
+import { screens, specificCategoryScreen } from '../screen_registry.ts';
 import { CategoryCard } from './category_card.tsx';
 import { prefetchedCategories, releaseCategoryPrefetch } from './category_prefetch.ts';
 
@@ -85,6 +85,12 @@ export function HomeScreen() {
   );
   // the home screen now follows the list itself
   useEffect(() => releaseCategoryPrefetch(), []);
+  // The category page's code, once the grid is on screen: ready by the first tap, and no part of
+  // what the home screen waits for.
+  useEffect(() => {
+    const timer = setTimeout(() => void specificCategoryScreen.preload(), 300);
+    return () => clearTimeout(timer);
+  }, []);
   const profile = useLive<UserDetail>(database.userDetails(user), [database, user?.phoneNumber ?? null], guestProfile);
 
   const signedIn = user !== null;
