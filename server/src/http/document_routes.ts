@@ -2,7 +2,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { batchRequestSchema, nameSchema, setRequestSchema } from '@tolvane/protocol/schemas';
-import type { BatchResponse, CollectionResponse, WireDocument, WriteResponse } from '@tolvane/protocol';
+import type {
+  BatchResponse,
+  CollectionIdsResponse,
+  CollectionResponse,
+  WireDocument,
+  WriteResponse,
+} from '@tolvane/protocol';
 import type { StoredDocument } from '../store/document_store.ts';
 import type { Gate } from '../rules/gate.ts';
 import { ShopError } from '../errors.ts';
@@ -53,6 +59,12 @@ export function documentRoutes(app: FastifyInstance, gate: Gate, options: Docume
     const { c } = collectionParams.parse(request.params);
     const documents = await gate.list(await principalOf(gate, request), c);
     return { documents: documents.map(wire) };
+  });
+
+  // The search needs every product title, which are ids: this moves them without the documents.
+  app.get('/collections/:c/ids', async (request): Promise<CollectionIdsResponse> => {
+    const { c } = collectionParams.parse(request.params);
+    return { ids: await gate.listIds(await principalOf(gate, request), c) };
   });
 
   app.get(`${base}/:id`, async (request, reply) => {

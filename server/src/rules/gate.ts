@@ -84,6 +84,12 @@ export class Gate {
     return this.#store.list(collection);
   }
 
+  /** A collection's ids: the same right as reading it whole, since ids (phone numbers, titles) are content too. */
+  async listIds(principal: Principal, collection: string): Promise<string[]> {
+    ensure(principal, 'list', { collection });
+    return this.#store.listIds(collection);
+  }
+
   /** The starting state of a live listen; the hub checks every later delivery itself. */
   async snapshot(principal: Principal, collection: string, id?: string): Promise<Snapshot> {
     ensure(principal, 'listen', id === undefined ? { collection } : { collection, id });
