@@ -1,0 +1,211 @@
+// Opening the search on a large shop, and typing in it. The shop backend runs as its own process
+// with 200 categories of 100 products each; the app's own DatabaseService and SearchService run
+// here, over the app's client layer, with at most 6 requests at a time, as a phone's browser allows
+// per server. Run: npx tsx bench/search/run.ts [--quick]
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { createBackend, type ClosableBackend } from '../../app/src/backend/index.ts';
+import { DatabaseService } from '../../app/src/services/database_service.ts';
+import { SearchService } from '../../app/src/services/search_service.ts';
+import { postJson } from '../../server/src/testing/net.ts';
+import { adminToken, percentile, startShopProcess, type ShopProcess } from '../lib/shop_process.ts';
+
+const quick = process.argv.includes('--quick');
+const CATEGORIES = 200;
+const PRODUCTS_PER_CATEGORY = 100;
+const ROUNDS = quick ? 2 : 5;
+const BROWSER_CONNECTIONS = 6;
+const FRAME_MS = 16;
+
+const NOUNS = ['قميص', 'حذاء', 'حقيبة', 'ساعة', 'عطر', 'كوب', 'مصباح', 'كرسي', 'وشاح', 'قلم'];
+const COLOURS = ['أحمر', 'أزرق', 'أسود', 'أبيض', 'أخضر', 'ذهبي', 'فضي', 'بني'];
+const KINDS = ['رجالي', 'نسائي', 'أطفال', 'كلاسيكي', 'رياضي'];
+
+const categoryTitle = (c: number) => `${NOUNS[c % NOUNS.length]} ${KINDS[c % KINDS.length]} ${c + 1}`;
+const productTitle = (c: number, p: number) =>
+  `${NOUNS[(c + p) % NOUNS.length]} ${COLOURS[p % COLOURS.length]} ${KINDS[(c * 7 + p) % KINDS.length]} ${c * 1000 + p}`;
+
+/** A product as an administrator writes one: three pictures, a description, a price, a tab. */
+function productFields(c: number, p: number) {
+  const title = productTitle(c, p);
+  const picture = (n: number) =>
+    `http://127.0.0.1:8080/api/v1/files/products/${encodeURIComponent(title)}${n}?v=k3j9x0q2m7`;
+  return {
+    image_scr: [picture(1), picture(2), picture(3)],
+    title,
+    description: `${title}، خامة ممتازة وتصميم عملي يناسب الاستعمال اليومي. متوفر بعدة مقاسات.`,
+    price: `${(5 + ((c * 31 + p) % 95)).toFixed(2)}`,
+    tab_sub_cat: KINDS[p % KINDS.length],
+    reference: `REF-${c}-${p}`,
+  };
+}
+
+async function seed(shop: ShopProcess, token: string): Promise<string[]> {
+  const categories = Array.from({ length: CATEGORIES }, (_, c) => categoryTitle(c));
+  const writes = categories.flatMap((title, c) => [
+    {
+      op: 'set',
+      collection: 'category_list',
+      id: title,
+      fields: { image_scr: `http://127.0.0.1:8080/api/v1/files/category_list/${c}`, title, name_of_tabs_list: KINDS },
+    },
+    ...Array.from({ length: PRODUCTS_PER_CATEGORY }, (_, p) => ({
+      op: 'set',
+      collection: title,
+      id: productTitle(c, p),
+      fields: productFields(c, p),
+    })),
+  ]);
+  for (let i = 0; i < writes.length; i += 500) {
+    await postJson(`${shop.baseUrl}/api/v1/batch`, { writes: writes.slice(i, i + 500) }, token);
+  }
+  return categories;
+}
+
+/** The browser's fetch as far as this measures: a few connections per server, and the bytes received. */
+function phoneFetch() {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const moved = { bytes: 0, requests: 0 };
+  const fetchLike = async (input: string, init?: RequestInit): Promise<Response> => {
+    if (running >= BROWSER_CONNECTIONS) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      const response = await fetch(input, init);
+      const body = await response.arrayBuffer();
+      moved.bytes += body.byteLength;
+      moved.requests += 1;
+      return new Response(body, { status: response.status, headers: response.headers });
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+  return { fetchLike, moved };
+}
+
+/** What opening the search read before ids could be listed alone: every collection whole. */
+async function productMapReadingWhole(backend: ClosableBackend, categoryList: string[]) {
+  const reads = await Promise.allSettled(categoryList.map((title) => backend.documents.list(title)));
+  const map = new Map<string, string[]>();
+  categoryList.forEach((title, index) => {
+    const read = reads[index];
+    if (read?.status === 'fulfilled')
+      map.set(
+        title,
+        read.value.map((document) => document.id),
+      );
+  });
+  return map;
+}
+
+interface Opening {
+  ms: number[];
+  bytes: number;
+  requests: number;
+  titles: number;
+}
+
+async function measureOpenings(shop: ShopProcess, categoryList: string[]) {
+  const ways = {
+    'ids only (productMapForSearch)': (backend: ClosableBackend) =>
+      new DatabaseService(backend).productMapForSearch(categoryList),
+    'collections read whole': (backend: ClosableBackend) => productMapReadingWhole(backend, categoryList),
+  };
+  const figures = new Map<string, Opening>();
+  // the two ways take turns, so a drift of the machine hits both alike
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const [name, open] of Object.entries(ways)) {
+      const { fetchLike, moved } = phoneFetch();
+      const backend = createBackend({
+        baseUrl: shop.baseUrl,
+        fetch: fetchLike,
+        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      });
+      const started = performance.now();
+      const map = await open(backend);
+      const ms = performance.now() - started;
+      backend.close();
+      const titles = [...map.values()].reduce((sum, list) => sum + list.length, 0);
+      if (titles !== CATEGORIES * PRODUCTS_PER_CATEGORY) throw new Error(`${name} found ${titles} titles`);
+      if (round === 0) continue; // warm-up
+      const figure = figures.get(name) ?? { ms: [], bytes: moved.bytes, requests: moved.requests, titles };
+      figure.ms.push(ms);
+      figures.set(name, figure);
+    }
+  }
+  return figures;
+}
+
+/** Types each query letter by letter, then deletes it letter by letter, timing every call. */
+function measureKeystrokes(search: SearchService, queries: string[]) {
+  const timings: { query: string; ms: number; results: number }[] = [];
+  const keystroke = (query: string) => {
+    const started = performance.now();
+    search.searchingFor(query);
+    timings.push({ query, ms: performance.now() - started, results: search.searchResultList.length });
+  };
+  for (let repeat = 0; repeat < (quick ? 3 : 20); repeat++) {
+    for (const query of queries) {
+      const letters = [...query];
+      for (let n = 1; n <= letters.length; n++) keystroke(letters.slice(0, n).join(''));
+      for (let n = letters.length - 1; n >= 0; n--) keystroke(letters.slice(0, n).join(''));
+    }
+  }
+  return timings;
+}
+
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+const fmt = (ms: number) => ms.toFixed(2);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+async function main() {
+  const shop = await startShopProcess();
+  try {
+    const token = await adminToken(shop);
+    const categoryList = await seed(shop, token);
+    console.log(`shop: ${CATEGORIES} categories, ${CATEGORIES * PRODUCTS_PER_CATEGORY} products\n`);
+
+    const openings = await measureOpenings(shop, categoryList);
+    const floor = openings.get('collections read whole');
+    console.log('(a) opening the search: renewing productMap, median of', ROUNDS, 'rounds');
+    console.log('| way | requests | bytes received | median ms | max ms | bytes ratio | time ratio |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const [name, figure] of openings) {
+      const bytesRatio = floor ? (figure.bytes / floor.bytes).toFixed(3) : '–';
+      const timeRatio = floor ? (median(figure.ms) / median(floor.ms)).toFixed(3) : '–';
+      console.log(
+        `| ${name} | ${figure.requests} | ${kb(figure.bytes)} | ${fmt(median(figure.ms))} | ${fmt(Math.max(...figure.ms))} | ${bytesRatio} | ${timeRatio} |`,
+      );
+    }
+
+    const search = SearchService.instance();
+    search.categoryList = categoryList;
+    search.productMap = await new DatabaseService(
+      createBackend({ baseUrl: shop.baseUrl, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket }),
+    ).productMapForSearch(categoryList);
+    const queries = [productTitle(42, 17), 'أحمر', 'ساعة ذهبي نسائي', 'zzz', `${NOUNS[0]} ${KINDS[0]} 1`];
+    const timings = measureKeystrokes(search, queries);
+    const sorted = timings.map((t) => t.ms).sort((a, b) => a - b);
+    const slowest = timings.reduce((a, b) => (b.ms > a.ms ? b : a));
+    const mostResults = Math.max(...timings.map((t) => t.results));
+    console.log(
+      `\n(b) searchingFor per keystroke over ${timings.length} keystrokes, against one frame (${FRAME_MS} ms)`,
+    );
+    console.log('| median ms | p99 ms | max ms | max / frame | most results of one keystroke |');
+    console.log('|---|---|---|---|---|');
+    console.log(
+      `| ${fmt(percentile(sorted, 50))} | ${fmt(percentile(sorted, 99))} | ${fmt(slowest.ms)} | ${(slowest.ms / FRAME_MS).toFixed(3)} | ${mostResults} |`,
+    );
+    console.log(`slowest keystroke: "${slowest.query}" with ${slowest.results} results`);
+  } finally {
+    await shop.stop();
+  }
+}
+
+await main();
+process.exit(0);
