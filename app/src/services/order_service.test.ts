@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SpecificCategory } from '../model/specific_category.ts';
-import { OrderService } from './order_service.ts';
+import { CART_STORAGE_KEY, OrderService, restoreCart } from './order_service.ts';
 
 function makeProduct(overrides: Partial<SpecificCategory> = {}): SpecificCategory {
   return {
@@ -79,5 +79,62 @@ describe('OrderService', () => {
     expect(delivered).toHaveLength(1);
     expect(delivered[0]).toBe(cart.orderList);
     expect(delivered[0]?.size).toBe(0);
+  });
+
+  it('tells its subscribers about every change, and only about changes', () => {
+    const seen: number[] = [];
+    const stop = cart.subscribe(() => seen.push(cart.orderList.size));
+    const before = cart.getRevision();
+    cart.addToOrderList(makeProduct({ title: 'A' }), '1', null);
+    cart.addToOrderList(makeProduct({ title: 'A' }), '3', null);
+    cart.removeFromOrderList('missing');
+    cart.addToOrderList(makeProduct({ title: 'B' }), '1', null);
+    cart.orderList = new Map();
+    stop();
+    cart.addToOrderList(makeProduct({ title: 'C' }), '1', null);
+    expect(seen).toEqual([1, 1, 2, 0]);
+    expect(cart.getRevision()).toBe(before + 5);
+  });
+});
+
+describe('restoreCart', () => {
+  const store = (text: string | null) => ({
+    getItem: (key: string) => (key === CART_STORAGE_KEY ? text : null),
+    setItem: () => {},
+    removeItem: () => {},
+  });
+  const line = {
+    imageScr: ['a.png'],
+    title: 'Lamp',
+    description: 'd',
+    price: '2.5',
+    numberOfOrder: '4',
+    userNote: '',
+    reference: null,
+  };
+
+  it('brings back the lines in their order', () => {
+    const text = JSON.stringify([line, { ...line, title: 'Chair', userNote: null, reference: 'C-1' }]);
+    const restored = restoreCart(store(text));
+    expect([...restored.keys()]).toEqual(['Lamp', 'Chair']);
+    expect(restored.get('Lamp')).toEqual(line);
+  });
+
+  it.each([
+    ['no copy', null, []],
+    ['no storage at all', undefined, []],
+    ['text that is not JSON', '{oops', []],
+    ['JSON that is not a list', '{"Lamp":1}', []],
+    [
+      'a damaged line among good ones',
+      JSON.stringify([
+        { ...line, numberOfOrder: 4 },
+        { ...line, title: 'Ok' },
+      ]),
+      ['Ok'],
+    ],
+  ])('%s gives only the good lines', (_case, text, titles) => {
+    const restored = restoreCart(text === undefined ? null : store(text));
+    expect([...restored.keys()]).toEqual(titles);
   });
 });
