@@ -1,6 +1,6 @@
 // Pages and sheets that open from more than one screen. Each is filled in (as a lazily loaded
 // component) once that screen exists; while an entry is null, the control that opens it does nothing.
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { Category } from '../model/category.ts';
 
 export interface ScreenRegistry {
@@ -20,7 +20,7 @@ export interface ScreenRegistry {
 
 export const screens: ScreenRegistry = {
   specificCategory: null,
-  search: null,
+  search: lazy(() => import('./search_screens/search_screen.tsx')),
   signIn: null,
   orderList: null,
   usersRequestOrderList: null,

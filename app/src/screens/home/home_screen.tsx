@@ -30,10 +30,10 @@ import { CartBadge } from '../../ui/cart_badge.tsx';
 import { useBackHandler, useNavigator } from '../../ui/navigation.tsx';
 import type { NavigationStack } from '../../ui/navigation.tsx';
 import { OfflineBanner } from '../../ui/offline_banner.tsx';
-import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
+import { errorMessage } from '../../ui/short_message.tsx';
 import { useLive } from '../../ui/use_live.ts';
-import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
 import { screens } from '../screen_registry.ts';
+import { openSearch } from '../search_screens/open_search.tsx';
 import { CategoryCard } from './category_card.tsx';
 
 /** The profile shown until a signed-in user's own arrives, and always for a guest. */
@@ -96,23 +96,6 @@ export function HomeScreen() {
     await stack.push(
       <Page title={category.title ?? ''} isAdmin={isAdmin} nameOfTabsList={category.nameOfTabsList ?? []} />,
     );
-  };
-
-  const openSearch = async () => {
-    const search = SearchService.instance();
-    const waiting = showWaitingDialog(stack);
-    try {
-      search.productMap = await database.productMapForSearch(search.categoryList);
-    } catch (error) {
-      waiting.close();
-      showShortMessage(errorMessage(error));
-      return;
-    }
-    // a tap outside the waiting dialog means the user no longer wants the search
-    const cancelled = !waiting.isOpen;
-    waiting.close();
-    const Page = screens.search;
-    if (!cancelled && Page) await stack.push(<Page />);
   };
 
   const openCart = async () => {
@@ -186,7 +169,7 @@ export function HomeScreen() {
               >
                 Tolvane
               </Box>
-              <IconButton color="inherit" aria-label="Search" onClick={() => void openSearch()}>
+              <IconButton color="inherit" aria-label="Search" onClick={() => void openSearch(stack, database)}>
                 <SearchIcon />
               </IconButton>
               <IconButton

@@ -1,0 +1,133 @@
+import { expect, test, type Page } from '@playwright/test';
+import { cli, deleteDocument, openPastSplash, putDocument, screenshotPath, signInThroughApi } from './support.ts';
+
+/** The rows the search lists, in order. */
+const rows = (page: Page) => page.getByRole('list', { name: 'Search results' }).getByRole('button');
+const field = (page: Page) => page.getByPlaceholder('Search...');
+const searchScreen = (page: Page) => page.getByTestId('search-screen');
+const resultView = (page: Page) => page.getByTestId('search-result-view');
+const cards = (page: Page) => resultView(page).getByTestId('product-card');
+const homeCart = (page: Page) => page.getByRole('banner').getByRole('button', { name: /^Cart/ });
+
+async function openSearchFromHome(page: Page): Promise<void> {
+  await page.getByRole('banner').getByRole('button', { name: 'Search' }).click();
+  await expect(searchScreen(page)).toBeVisible();
+}
+
+/** Opens a card and puts its product into the cart. */
+async function addToCart(page: Page, title: string): Promise<void> {
+  const card = cards(page).filter({ hasText: title });
+  await card.getByRole('button', { name: title }).click();
+  await card.getByRole('button', { name: 'اضف لعربة التسوق' }).click();
+  await expect(card.getByRole('button', { name: 'تمت الإضافة' })).toBeVisible();
+}
+
+test('a guest searches from home, opens a category title and a product title, and fills the cart from the results', async ({
+  page,
+}) => {
+  await openPastSplash(page);
+  await openSearchFromHome(page);
+
+  // Before the first search of the run there is nothing to list; the field waits to be tapped.
+  await expect(searchScreen(page).getByText('لا توجد نتائج')).toBeVisible();
+  await expect(field(page)).not.toBeFocused();
+  await page.screenshot({ path: screenshotPath('search_empty') });
+
+  // Every edit searches again: the matching category first, then the products in store order.
+  const bags = ['حقيبة سهرة صغيرة', 'حقيبة ظهر مدرسية', 'حقيبة يد جلدية'];
+  await field(page).pressSequentially('حق');
+  await expect(rows(page)).toHaveText(['حقائب', ...bags]);
+  await field(page).pressSequentially('ي');
+  await expect(rows(page)).toHaveText(bags);
+  await field(page).press('Backspace');
+  await expect(rows(page)).toHaveText(['حقائب', ...bags]);
+  await page.screenshot({ path: screenshotPath('search_results') });
+
+  // The clear button empties the field and keeps the list until the next edit.
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect(field(page)).toHaveValue('');
+  await expect(rows(page)).toHaveText(['حقائب', ...bags]);
+
+  // A category title: all its products, as cards that go into the cart; the badge follows at once.
+  await field(page).fill('حقائب');
+  await expect(rows(page)).toHaveText(['حقائب']);
+  await rows(page).first().click();
+  await expect(resultView(page)).toBeVisible();
+  await expect(searchScreen(page)).toHaveCount(0);
+  await expect(resultView(page).getByRole('heading', { name: 'searching result' })).toHaveCSS('font-family', /Harlow/);
+  await expect(cards(page)).toHaveCount(3);
+  for (const [index, title] of bags.entries()) await expect(cards(page).nth(index)).toContainText(title);
+  const viewCart = resultView(page).getByRole('button', { name: /^Cart/ });
+  await expect(viewCart).toHaveAccessibleName('Cart');
+  await addToCart(page, 'حقيبة يد جلدية');
+  await expect(viewCart).toHaveAccessibleName('Cart 1');
+  await page.screenshot({ path: screenshotPath('search_result_view') });
+
+  // Back leads past the search, which the result view replaced, to the home screen, rebuilt.
+  await resultView(page).getByRole('button', { name: 'Back' }).click();
+  await expect(resultView(page)).toHaveCount(0);
+  await expect(page.getByTestId('category-grid')).toBeVisible();
+  await expect(homeCart(page)).toHaveAccessibleName('Cart 1');
+
+  // Opened again: an empty field over the previous results.
+  await openSearchFromHome(page);
+  await expect(field(page)).toHaveValue('');
+  await expect(rows(page)).toHaveText(['حقائب']);
+
+  // A product title: that one product.
+  await field(page).fill('سوار');
+  await expect(rows(page)).toHaveText(['إكسسوارات', 'سوار خرز ملون', 'سوار فضي']);
+  await rows(page).filter({ hasText: 'سوار فضي' }).click();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page)).toContainText('20.00 JOD');
+  await addToCart(page, 'سوار فضي');
+  await expect(resultView(page).getByRole('button', { name: /^Cart/ })).toHaveAccessibleName('Cart 2');
+  await page.goBack();
+  await expect(homeCart(page)).toHaveAccessibleName('Cart 2');
+});
+
+test('a product deleted after the search opened: a short message, and the waiting dialog stays until tapped beside', async ({
+  page,
+  request,
+}) => {
+  const admin = '+962795550001';
+  const token = await signInThroughApi(request, admin);
+  cli('grant-admin', admin, '--name', 'مدير');
+  const category = 'مكتبة';
+  const product = 'دفتر ملاحظات';
+  await putDocument(request, token, 'category_list', category, {
+    image_scr: '',
+    title: category,
+    name_of_tabs_list: ['دفاتر'],
+  });
+  await putDocument(request, token, category, product, {
+    image_scr: [''],
+    title: product,
+    description: 'دفتر',
+    price: '3.00',
+    tab_sub_cat: 'دفاتر',
+    reference: 'LB-1',
+  });
+  try {
+    await openPastSplash(page);
+    await expect(page.getByTestId('category-grid').getByRole('button', { name: category })).toBeVisible();
+    await openSearchFromHome(page);
+    await field(page).fill('دفتر');
+    await expect(rows(page)).toHaveText([product]);
+
+    await deleteDocument(request, token, category, product);
+    await rows(page).first().click();
+    await expect(page.getByText('تعذر تحميل المنتجات، حاول مرة أخرى')).toBeVisible();
+    const waiting = page.getByRole('progressbar', { name: 'loading' });
+    await expect(waiting).toBeVisible();
+    await page.screenshot({ path: screenshotPath('search_not_loaded') });
+
+    // A tap beside the dialog closes it; the search is as it was.
+    await page.mouse.click(10, 400);
+    await expect(waiting).toHaveCount(0);
+    await expect(field(page)).toHaveValue('دفتر');
+    await expect(rows(page)).toHaveText([product]);
+  } finally {
+    await deleteDocument(request, token, 'category_list', category);
+  }
+});
