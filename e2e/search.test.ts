@@ -31,6 +31,12 @@ test('a guest searches from home, opens a category title and a product title, an
   // Before the first search of the run there is nothing to list; the field waits to be tapped.
   await expect(searchScreen(page).getByText('لا توجد نتائج')).toBeVisible();
   await expect(field(page)).not.toBeFocused();
+  const hint = await field(page).evaluate((input) => {
+    const style = getComputedStyle(input, '::placeholder');
+    return { size: style.fontSize, colour: style.color };
+  });
+  expect(hint).toEqual({ size: '14px', colour: 'rgb(255, 255, 255)' });
+  await expect(searchScreen(page)).toHaveCSS('background-color', 'rgb(252, 235, 240)');
   await page.screenshot({ path: screenshotPath('search_empty') });
 
   // Every edit searches again: the matching category first, then the products in store order.
