@@ -1,8 +1,11 @@
 // Opening the search on a large shop, and typing in it. The shop backend runs as its own process
 // with 200 categories of 100 products each; the app's own DatabaseService and SearchService run
 // here, over the app's client layer, with at most 6 requests at a time, as a phone's browser allows
-// per server. Run: npx tsx bench/search/run.ts [--quick]
+// per server. The same two ways of opening are then timed in Debian's Chromium over an emulated
+// phone network. Run: npx tsx bench/search/run.ts [--quick]
+import { execSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
 import { createBackend, type ClosableBackend } from '../../app/src/backend/index.ts';
 import { DatabaseService } from '../../app/src/services/database_service.ts';
@@ -16,6 +19,8 @@ const PRODUCTS_PER_CATEGORY = 100;
 const ROUNDS = quick ? 2 : 5;
 const BROWSER_CONNECTIONS = 6;
 const FRAME_MS = 16;
+/** A fair phone connection: 70 ms round trip, 12 Mbit/s down, 4 Mbit/s up. */
+const PHONE_NETWORK = { latency: 70, downloadThroughput: (12e6 / 8) | 0, uploadThroughput: (4e6 / 8) | 0 };
 
 const NOUNS = ['قميص', 'حذاء', 'حقيبة', 'ساعة', 'عطر', 'كوب', 'مصباح', 'كرسي', 'وشاح', 'قلم'];
 const COLOURS = ['أحمر', 'أزرق', 'أسود', 'أبيض', 'أخضر', 'ذهبي', 'فضي', 'بني'];
@@ -137,6 +142,48 @@ async function measureOpenings(shop: ShopProcess, categoryList: string[]) {
   return figures;
 }
 
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+/**
+ * Both ways of opening, as the browser runs them: 200 reads of ids or of whole collections, the
+ * browser keeping to its own connections per server, each answer parsed as the client does.
+ */
+async function measureOnPhoneNetwork(shop: ShopProcess, categoryList: string[]) {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${shop.baseUrl}/privacy`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PHONE_NETWORK });
+    const figures = new Map<string, number[]>();
+    for (let round = 0; round < (quick ? 1 : 3); round++) {
+      for (const suffix of ['ids', 'documents']) {
+        const ms = await page.evaluate(
+          async ({ titles, suffix }) => {
+            const started = performance.now();
+            await Promise.all(
+              titles.map(async (title) => {
+                const response = await fetch(`/api/v1/collections/${encodeURIComponent(title)}/${suffix}`);
+                await response.json();
+              }),
+            );
+            return performance.now() - started;
+          },
+          { titles: categoryList, suffix },
+        );
+        figures.set(suffix, [...(figures.get(suffix) ?? []), ms]);
+      }
+    }
+    return figures;
+  } finally {
+    await browser.close();
+  }
+}
+
 /** Types each query letter by letter, then deletes it letter by letter, timing every call. */
 function measureKeystrokes(search: SearchService, queries: string[]) {
   const timings: { query: string; ms: number; results: number }[] = [];
@@ -182,6 +229,17 @@ async function main() {
         `| ${name} | ${figure.requests} | ${kb(figure.bytes)} | ${fmt(median(figure.ms))} | ${fmt(Math.max(...figure.ms))} | ${bytesRatio} | ${timeRatio} |`,
       );
     }
+
+    const phone = await measureOnPhoneNetwork(shop, categoryList);
+    const ids = median(phone.get('ids') ?? []);
+    const whole = median(phone.get('documents') ?? []);
+    console.log(
+      `\n(a) in Chromium, ${PHONE_NETWORK.latency} ms round trip, 12 Mbit/s down: median of ${phone.get('ids')?.length} rounds`,
+    );
+    console.log('| way | median ms | time ratio |');
+    console.log('|---|---|---|');
+    console.log(`| ids only | ${fmt(ids)} | ${(ids / whole).toFixed(3)} |`);
+    console.log(`| collections read whole | ${fmt(whole)} | 1.000 |`);
 
     const search = SearchService.instance();
     search.categoryList = categoryList;
