@@ -92,7 +92,7 @@ test('a guest searches from home, opens a category title and a product title, an
   await expect(homeCart(page)).toHaveAccessibleName('Cart 2');
 });
 
-test('a product deleted after the search opened: a short message, and the waiting dialog stays until tapped beside', async ({
+test('each opening renews the titles; a product that cannot be loaded, or a wait given up, leaves the search as it was', async ({
   page,
   request,
 }) => {
@@ -100,40 +100,74 @@ test('a product deleted after the search opened: a short message, and the waitin
   const token = await signInThroughApi(request, admin);
   cli('grant-admin', admin, '--name', 'مدير');
   const category = 'مكتبة';
-  const product = 'دفتر ملاحظات';
+  const [notes, sketch] = ['دفتر ملاحظات', 'دفتر رسم'];
+  const addProduct = (title: string) =>
+    putDocument(request, token, category, title, {
+      image_scr: [''],
+      title,
+      description: 'دفتر',
+      price: '3.00',
+      tab_sub_cat: 'دفاتر',
+      reference: 'LB-1',
+    });
   await putDocument(request, token, 'category_list', category, {
     image_scr: '',
     title: category,
     name_of_tabs_list: ['دفاتر'],
   });
-  await putDocument(request, token, category, product, {
-    image_scr: [''],
-    title: product,
-    description: 'دفتر',
-    price: '3.00',
-    tab_sub_cat: 'دفاتر',
-    reference: 'LB-1',
-  });
+  await addProduct(notes);
   try {
     await openPastSplash(page);
     await expect(page.getByTestId('category-grid').getByRole('button', { name: category })).toBeVisible();
     await openSearchFromHome(page);
     await field(page).fill('دفتر');
-    await expect(rows(page)).toHaveText([product]);
+    await expect(rows(page)).toHaveText([notes]);
 
-    await deleteDocument(request, token, category, product);
-    await rows(page).first().click();
+    // A product added while the search is open shows only from its next opening on.
+    await addProduct(sketch);
+    await field(page).fill('');
+    await field(page).fill('دفتر');
+    await expect(rows(page)).toHaveText([notes]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openSearchFromHome(page);
+    await expect(rows(page)).toHaveText([notes]);
+    await field(page).fill('دفتر');
+    await expect(rows(page)).toHaveText([sketch, notes]);
+
+    // Deleted meanwhile: a short message, and the waiting dialog stays until a tap beside it.
+    await deleteDocument(request, token, category, notes);
+    await rows(page).filter({ hasText: notes }).click();
     await expect(page.getByText('تعذر تحميل المنتجات، حاول مرة أخرى')).toBeVisible();
     const waiting = page.getByRole('progressbar', { name: 'loading' });
     await expect(waiting).toBeVisible();
     await page.screenshot({ path: screenshotPath('search_not_loaded') });
-
-    // A tap beside the dialog closes it; the search is as it was.
     await page.mouse.click(10, 400);
     await expect(waiting).toHaveCount(0);
     await expect(field(page)).toHaveValue('دفتر');
-    await expect(rows(page)).toHaveText([product]);
+    await expect(rows(page)).toHaveText([sketch, notes]);
+
+    // A tap beside the waiting dialog while the product loads: the user gave up, the search stays.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => decodeURIComponent(url.pathname).endsWith(`/documents/${sketch}`),
+      async (route) => {
+        await released;
+        await route.continue();
+      },
+    );
+    const loaded = page.waitForResponse((response) => decodeURIComponent(response.url()).endsWith(sketch));
+    await rows(page).filter({ hasText: sketch }).click();
+    await expect(waiting).toBeVisible();
+    await page.mouse.click(10, 400);
+    await expect(waiting).toHaveCount(0);
+    release();
+    await loaded;
+    await expect(searchScreen(page)).toBeVisible();
+    await expect(resultView(page)).toHaveCount(0);
+    await expect(field(page)).toHaveValue('دفتر');
   } finally {
+    await deleteDocument(request, token, category, sketch);
     await deleteDocument(request, token, 'category_list', category);
   }
 });
