@@ -42,7 +42,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'node scripts/build_app_if_needed.mjs && npx tsx e2e/start_server.ts',
+    command: 'node scripts/build_app_if_needed.mjs --journeys && npx tsx e2e/start_server.ts',
     url: `${baseURL}/api/v1/collections/category_list/documents`,
     reuseExistingServer: false,
     timeout: 180_000,
@@ -51,6 +51,8 @@ export default defineConfig({
       PORT: String(port),
       DATA_DIR: process.env.E2E_DATA_DIR,
       PUBLIC_URL: baseURL,
+      // The journeys' own build, with the stand-in advertising network.
+      APP_DIST_DIR: path.join(import.meta.dirname, 'app', 'dist-journeys'),
       SMS_SENDER: 'outbox',
       HOST: '127.0.0.1',
       // Requests are not worth a line each in the journeys' output; warnings and errors still show.

@@ -1,14 +1,23 @@
-// Builds the app when app/dist is missing or older than any app source, so `npm start` always
-// serves the current app without rebuilding on every start.
+// Builds the app when its build folder is missing or older than any app source, so `npm start`
+// always serves the current app without rebuilding on every start. With `--journeys` it builds the
+// journeys' own copy into app/dist-journeys, with the stand-in advertising network and placeholder
+// identifiers, so the ads' rhythm can be tested; the served app/dist never has it.
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'app', 'dist', 'index.html');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src'].map((p) =>
-  path.join(root, p),
-);
+const journeys = process.argv.includes('--journeys');
+const outDir = path.join(root, 'app', journeys ? 'dist-journeys' : 'dist');
+const dist = path.join(outDir, 'index.html');
+const sources = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'protocol/src',
+  'scripts/build_app_if_needed.mjs',
+].map((p) => path.join(root, p));
 
 function newest(p) {
   if (!existsSync(p)) return 0;
@@ -17,7 +26,24 @@ function newest(p) {
   return Math.max(0, ...readdirSync(p).map((name) => newest(path.join(p, name))));
 }
 
+const journeySettings = {
+  VITE_ADMOB_TEST_NETWORK: '1',
+  VITE_ADMOB_APP_ID: 'test-app',
+  VITE_ADMOB_BANNER_ID: 'test-banner',
+  VITE_ADMOB_INTERSTITIAL_ID: 'test-interstitial',
+};
+
 if (!existsSync(dist) || Math.max(...sources.map(newest)) > statSync(dist).mtimeMs) {
-  console.log('building the app…');
-  execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
+  if (journeys) {
+    console.log('building the journeys’ app…');
+    execSync(`npx vite build --outDir "${outDir}" --emptyOutDir`, {
+      cwd: path.join(root, 'app'),
+      stdio: 'inherit',
+      env: { ...process.env, ...journeySettings },
+    });
+    execSync(`node scripts/compress_dist.mjs "${outDir}"`, { cwd: root, stdio: 'inherit' });
+  } else {
+    console.log('building the app…');
+    execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
+  }
 }

@@ -1,17 +1,18 @@
 // The application root: portrait only, the pink theme in English (US), the signed-in user and the
 // connectivity state for every screen, and the splash screen as the first page.
-import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import * as connectivity from './platform/connectivity.ts';
 import { lockPortrait } from './platform/orientation.ts';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { AuthService } from './services/auth_services.ts';
 import { AppStateProvider } from './ui/app_state.tsx';
+import { appBaseline, appTheme } from './ui/app_theme_lazy.ts';
 import { NavigationHost, NavigationProvider, NavigationStack } from './ui/navigation.tsx';
 import { ShortMessageHost } from './ui/short_message.tsx';
 
 // The theme and the component library load beside the splash screen, which needs neither.
-const AppTheme = lazy(() => import('./ui/app_theme.tsx'));
-const AppBaseline = lazy(() => import('./ui/app_theme.tsx').then((m) => ({ default: m.AppBaseline })));
+const AppTheme = appTheme.Component;
+const AppBaseline = appBaseline.Component;
 
 export function MyApp() {
   useEffect(() => {

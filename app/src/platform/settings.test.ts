@@ -23,6 +23,19 @@ describe('resolveSettings', () => {
       'https://shop.example/privacy',
     ],
   ])('%s', (_case, env, backendUrl, privacyPolicyUrl) => {
-    expect(resolveSettings(env, 'https://shop.example')).toEqual({ backendUrl, privacyPolicyUrl });
+    expect(resolveSettings(env, 'https://shop.example')).toMatchObject({ backendUrl, privacyPolicyUrl });
+  });
+});
+
+describe('the advertising test network', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', true],
+    ['true', true],
+  ])('VITE_ADMOB_TEST_NETWORK=%s gives %s', (value, on) => {
+    expect(resolveSettings({ VITE_ADMOB_TEST_NETWORK: value }, 'https://shop.example').adTestNetwork).toBe(on);
   });
 });

@@ -3,20 +3,26 @@
 import { useEffect, useState } from 'react';
 import { AssetsImagesPreLoad, LOGO_SIZE, assetPictures, pictureOf } from '../services/assets_images_preload.ts';
 import { allowScreenOff, keepScreenOn } from '../platform/wake_lock.ts';
+import { appBaseline, appTheme } from '../ui/app_theme_lazy.ts';
 import { useNavigator } from '../ui/navigation.tsx';
+import { specificCategoryScreen } from './screen_registry.ts';
 import type { NavigationStack } from '../ui/navigation.tsx';
 
 export const SPLASH_MS = 5000;
 
 // Loaded while the splash shows, so the home screen's code is not part of the first download. It is
-// asked for once the logo is on screen, so it does not compete with the logo for the network.
+// asked for once the logo is on screen, so it does not compete with the logo for the network. The
+// theme, the categories and the category page come with it, so the home screen paints its grid the
+// moment the splash ends, and the first category opens without waiting for its code.
 let homeScreenModule: ReturnType<typeof importHomeScreen> | null = null;
 const importHomeScreen = () => import('./home/home_screen.tsx');
 function loadHomeScreen() {
   if (!homeScreenModule) {
     homeScreenModule = importHomeScreen();
-    // the theme every page after this one is drawn in
-    void import('../ui/app_theme.tsx');
+    void homeScreenModule.then(({ prefetchCategories }) => prefetchCategories());
+    void appTheme.preload();
+    void appBaseline.preload();
+    void homeScreenModule.then(() => specificCategoryScreen.preload());
   }
   return homeScreenModule;
 }
@@ -31,6 +37,7 @@ async function moveToTheHomeScreen(stack: NavigationStack, stillShown: () => boo
   await sleep(SPLASH_MS);
   allowScreenOff();
   const { HomeScreen } = await loadHomeScreen();
+  await Promise.all([appTheme.preload(), appBaseline.preload()]);
   if (stillShown()) stack.resetTo(<HomeScreen />);
 }
 

@@ -541,6 +541,38 @@ describe('orders', () => {
     expect(first.writes()).toBe(2);
   });
 
+  it('a cart sent again with its keys stores each line once: after a lost answer, and on a second tap meanwhile', async () => {
+    const { phone, backend } = await freshCustomer();
+    const user = { phoneNumber: phone };
+    clockAt(at(2023, 7, 1, 9, 0, 0, 0), 1000);
+    await new DatabaseService(backend).updateUserOrderList(cartOf(makeCartLine({ title: 'earlier' })), 'x', user);
+    let lose = true;
+    const lossy = new DatabaseService(
+      intercepted(backend, {
+        after: (call) => {
+          if (call.op === 'documents.set' && lose) {
+            lose = false;
+            throw new Error('connection lost');
+          }
+        },
+      }),
+    );
+    const cart = cartOf(makeCartLine({ title: 'a' }), makeCartLine({ title: 'b' }));
+    const keys = new Map<string, number>();
+
+    await expect(lossy.updateUserOrderList(cart, 'عمّان', user, keys)).rejects.toThrow('connection lost');
+    await Promise.all([
+      lossy.updateUserOrderList(cart, 'عمّان', user, keys),
+      lossy.updateUserOrderList(cart, 'عمّان', user, keys),
+    ]);
+
+    expect([...(await ordersOf(phone))!].map(([key, line]) => [key, line[0]])).toEqual([
+      ['2023-07-01 09:00:00.001', 'a'],
+      ['2023-07-01 09:00:00.002', 'b'],
+      ['2023-07-01 09:00:00.000', 'earlier'],
+    ]);
+  });
+
   it('does not bring back lines an administrator cleared between the read and the write', async () => {
     const { phone, backend } = await freshCustomer();
     const user = { phoneNumber: phone };

@@ -361,10 +361,19 @@ export class DatabaseService {
    * replaced only over the version that was read (or only while absent), and read and merged again when
    * another phone or an administrator changed it in between, so no line is lost or brought back.
    * Every line gets its own key: a taken time moves on to the next free microsecond.
+   *
+   * `sentKeys` carries the time keys of one cart across sendings, by title: a sending again after a
+   * failure (whose write may have been stored, its answer lost), or a second tap while the first is on
+   * its way, finds its own lines under their keys and stores none of them twice.
    */
-  async updateUserOrderList(orderList: Map<string, OrderProduct>, address: string, user: User | null): Promise<void> {
+  async updateUserOrderList(
+    orderList: Map<string, OrderProduct>,
+    address: string,
+    user: User | null,
+    sentKeys?: Map<string, number>,
+  ): Promise<void> {
     if (user === null) throw new Error('Sign in to send an order');
-    const lines: { micros: number; line: ListItem[] }[] = [];
+    const lines: { micros: number; line: ListItem[]; title: string }[] = [];
     for (const product of orderList.values()) {
       const firstImage = product.imageScr[0];
       if (firstImage === undefined) throw new Error(`The product "${product.title}" has no picture`);
@@ -378,18 +387,23 @@ export class DatabaseService {
         product.userNote,
         product.reference,
       ];
-      lines.push({ micros: orderClock.nowMicros(), line });
+      const micros = sentKeys?.get(product.title) ?? orderClock.nowMicros();
+      sentKeys?.set(product.title, micros);
+      lines.push({ micros, line, title: product.title });
     }
     for (let attempt = 1; attempt <= MAX_WRITE_ATTEMPTS; attempt++) {
       const stored = await this.readOrders(user.phoneNumber);
       const taken = new Set(stored.lines?.keys() ?? []);
       const merged = new Map<string, ListItem[]>();
       for (const entry of lines) {
+        // this very line is stored already, by an earlier sending whose answer was lost
+        if (sentKeys && sameLine(stored.lines?.get(orderKeyFromMicros(entry.micros)), entry.line)) continue;
         // keys chosen by an earlier attempt stay, unless a line stored since then took them
         while (taken.has(orderKeyFromMicros(entry.micros))) entry.micros += 1;
         const key = orderKeyFromMicros(entry.micros);
         taken.add(key);
         merged.set(key, entry.line);
+        sentKeys?.set(entry.title, entry.micros);
       }
       for (const [key, line] of stored.lines ?? []) merged.set(key, line);
       const precondition = stored.version === null ? { ifAbsent: true } : { ifVersion: stored.version };
@@ -434,6 +448,10 @@ export class DatabaseService {
       throw error;
     }
   }
+}
+
+function sameLine(stored: ListItem[] | undefined, line: ListItem[]): boolean {
+  return stored !== undefined && stored.length === line.length && stored.every((item, i) => item === line[i]);
 }
 
 function newOrdersArrived(phoneNumber: string): Error {

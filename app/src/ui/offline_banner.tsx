@@ -2,6 +2,7 @@
 // at the bottom saying so. The screen underneath stays built and works again once online.
 import type { ReactNode } from 'react';
 import { useOnline } from './app_state.tsx';
+import { PINK } from './theme.ts';
 
 const OFFLINE_TEXT = 'لا يوجد اتصال بالانترنت';
 
@@ -28,9 +29,13 @@ export function OfflineBanner({ children }: { children: ReactNode }) {
               right: 0,
               bottom: 0,
               height: 60,
-              background: '#E91E63',
+              background: PINK,
               color: '#FFFFFF',
-              fontSize: 19,
+              // Lateef's letters are small for their size: its bold at 24 reads as plainly as a system face at 19
+              fontFamily: 'LateefRegOT, serif',
+              fontWeight: 700,
+              fontSize: 24,
+              lineHeight: 1.2,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

@@ -108,8 +108,16 @@ export function PictureStrip({
   const [selected, setSelected] = useState(startIndex);
   const frame = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  // The strip may first be laid out hidden (in a dialog that is still opening): its width counts
+  // once it has one, and only a wider strip asks for other pictures.
   useLayoutEffect(() => {
-    setWidth(frame.current?.getBoundingClientRect().width ?? 0);
+    const element = frame.current;
+    if (!element) return;
+    const measure = () => setWidth((known) => Math.max(known, element.getBoundingClientRect().width));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
   }, []);
 
   useEffect(() => {

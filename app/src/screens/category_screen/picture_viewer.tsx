@@ -29,10 +29,13 @@ export function openPictureViewer(stack: NavigationStack, addresses: readonly st
     name: '/picture_viewer',
     dialogProps: {
       fullWidth: true,
-      'aria-label': cardTexts.showPictures,
       slotProps: {
         backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.2)' } },
-        paper: { elevation: 0, sx: { background: 'transparent', boxShadow: 'none', m: 1, width: '100%' } },
+        paper: {
+          'aria-label': cardTexts.showPictures,
+          elevation: 0,
+          sx: { background: 'transparent', boxShadow: 'none', m: 1, width: '100%' },
+        },
       },
     },
   });

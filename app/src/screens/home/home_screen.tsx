@@ -1,12 +1,11 @@
 // The app's main page: the live grid of categories over the home background, the title bar with
 // search and cart, and the side menu with the account header. What it offers follows who is
 // signed in and whether the profile says administrator.
-import { Suspense, lazy, useMemo, useState } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -26,15 +25,19 @@ import { Regulation } from '../../services/regulation_spec_cat.ts';
 import { SearchService } from '../../services/search_service.ts';
 import { LoadingChasingDots } from '../../shared/loading.tsx';
 import { useCurrentUser } from '../../ui/app_state.tsx';
-import { CartBadge } from '../../ui/cart_badge.tsx';
+import { CartBadge, cartButtonLabel, useCartCount } from '../../ui/cart_badge.tsx';
 import { useBackHandler, useNavigator } from '../../ui/navigation.tsx';
 import type { NavigationStack } from '../../ui/navigation.tsx';
 import { OfflineBanner } from '../../ui/offline_banner.tsx';
 import { errorMessage } from '../../ui/short_message.tsx';
+import { TitleBarButton } from '../../ui/title_bar_button.tsx';
 import { useLive } from '../../ui/use_live.ts';
 import { screens } from '../screen_registry.ts';
 import { openSearch } from '../search_screens/open_search.tsx';
 import { CategoryCard } from './category_card.tsx';
+import { prefetchedCategories, releaseCategoryPrefetch } from './category_prefetch.ts';
+
+export { prefetchCategories } from './category_prefetch.ts';
 
 /** The profile shown until a signed-in user's own arrives, and always for a guest. */
 const guestProfile: UserDetail = { phoneNumber: 'no phoneNumber', name: 'Guest', isAdmin: false };
@@ -77,8 +80,10 @@ export function HomeScreen() {
         onNext(list);
       }, onError),
     [database],
-    noCategories,
+    prefetchedCategories() ?? noCategories,
   );
+  // the home screen now follows the list itself
+  useEffect(() => releaseCategoryPrefetch(), []);
   const profile = useLive<UserDetail>(database.userDetails(user), [database, user?.phoneNumber ?? null], guestProfile);
 
   const signedIn = user !== null;
@@ -86,16 +91,14 @@ export function HomeScreen() {
   const isAdmin = profileKnown && profile.data.isAdmin === true;
   const [headerName, headerPhone] =
     signedIn && profileKnown ? [profile.data.name ?? '', profile.data.phoneNumber] : ['Guest', ''];
-  const cartCount = OrderService.instance().orderList.size;
+  const cartCount = useCartCount(OrderService.instance());
   const pictures = AssetsImagesPreLoad.instance();
 
   const openCategory = async (category: Category) => {
     const Page = screens.specificCategory;
     if (!Page) return;
     Regulation.instance().increaseNum();
-    await stack.push(
-      <Page title={category.title ?? ''} isAdmin={isAdmin} nameOfTabsList={category.nameOfTabsList ?? []} />,
-    );
+    await stack.push(<Page title={category.title ?? ''} isAdmin={isAdmin} nameOfTabsList={category.nameOfTabsList} />);
   };
 
   const openCart = async () => {
@@ -154,33 +157,28 @@ export function HomeScreen() {
         >
           <AppBar position="static">
             <Toolbar>
-              <IconButton
+              <TitleBarButton
                 edge="start"
-                color="inherit"
                 aria-label="Open navigation menu"
                 onClick={() => setMenuOpen(true)}
                 sx={{ mr: 2 }}
               >
                 <MenuIcon />
-              </IconButton>
+              </TitleBarButton>
               <Box
                 component="h1"
                 sx={{ m: 0, flexGrow: 1, fontFamily: 'Harlow, cursive', fontWeight: 400, fontSize: 18 }}
               >
                 Tolvane
               </Box>
-              <IconButton color="inherit" aria-label="Search" onClick={() => void openSearch(stack, database)}>
+              <TitleBarButton aria-label="Search" onClick={() => void openSearch(stack, database)}>
                 <SearchIcon />
-              </IconButton>
-              <IconButton
-                color="inherit"
-                aria-label={cartCount > 0 ? `Cart ${cartCount}` : 'Cart'}
-                onClick={() => void openCart()}
-              >
+              </TitleBarButton>
+              <TitleBarButton aria-label={cartButtonLabel(cartCount)} onClick={() => void openCart()}>
                 <CartBadge count={cartCount}>
                   <ShoppingCartIcon sx={{ fontSize: 24, color: '#FFFFFF' }} />
                 </CartBadge>
-              </IconButton>
+              </TitleBarButton>
             </Toolbar>
           </AppBar>
 

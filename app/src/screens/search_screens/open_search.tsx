@@ -5,13 +5,16 @@ import { SearchService } from '../../services/search_service.ts';
 import type { NavigationStack } from '../../ui/navigation.tsx';
 import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
 import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
-import { screens } from '../screen_registry.ts';
+import { screens, searchScreen } from '../screen_registry.ts';
 
-/** Resolves when the search (or the result view that took its place) has closed, or was not opened. */
+/**
+ * Resolves when the search page closes or gives its place to the result view. The stack rebuilds
+ * the opener whenever the page above it closes, the result view included.
+ */
 export async function openSearch(stack: NavigationStack, database: DatabaseService): Promise<void> {
   const search = SearchService.instance();
   const waiting = showWaitingDialog(stack);
-  void import('./search_screen.tsx');
+  void searchScreen.preload();
   try {
     search.productMap = await database.productMapForSearch(search.categoryList);
   } catch (error) {

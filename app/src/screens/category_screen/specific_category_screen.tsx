@@ -1,0 +1,259 @@
+// The page of one category: its products live from the store, one tab per sub-category, swiped or
+// tapped between; a title bar with back, search and the cart with its badge; a banner along the
+// bottom, and on every fifth opening an interstitial before the page closes. Administrators also
+// get a button that opens the add-product page.
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SearchIcon from '@mui/icons-material/Search';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import useEmblaCarousel from 'embla-carousel-react';
+import type { SpecificCategory } from '../../model/specific_category.ts';
+import { AdBanner } from '../../platform/ad_banner.tsx';
+import { getAdNetwork } from '../../platform/ad_network.ts';
+import type { Interstitial } from '../../platform/ad_network.ts';
+import { AdMobService } from '../../services/admob.service.ts';
+import { AssetsImagesPreLoad, assetPictures, pictureOf } from '../../services/assets_images_preload.ts';
+import { DatabaseService } from '../../services/database_service.ts';
+import { OrderService } from '../../services/order_service.ts';
+import { Regulation } from '../../services/regulation_spec_cat.ts';
+import { SearchService } from '../../services/search_service.ts';
+import { LoadingChasingDots } from '../../shared/loading.tsx';
+import { useCurrentUser } from '../../ui/app_state.tsx';
+import { CartBadge, cartButtonLabel, useCartCount } from '../../ui/cart_badge.tsx';
+import { useNavigator, usePage } from '../../ui/navigation.tsx';
+import { OfflineBanner } from '../../ui/offline_banner.tsx';
+import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
+import { TitleBarButton } from '../../ui/title_bar_button.tsx';
+import { useLive } from '../../ui/use_live.ts';
+import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
+import { screens } from '../screen_registry.ts';
+import { pageForEachTab, tabCount, tabsOfTabBar } from './category_tabs.ts';
+import { categoryTexts } from './category_texts.ts';
+import { TabViewPage } from './tab_view_page.tsx';
+
+/** The counter's value on the openings that show the interstitial. */
+const INTERSTITIAL_TURN = 4;
+
+export interface SpecificCategoryScreenProps {
+  title: string;
+  /** The signed-in user's administrator flag as the home screen last received it. */
+  isAdmin?: boolean | null;
+  /** The category's sub-category names when the page was opened; null when it has none. */
+  nameOfTabsList: readonly string[] | null;
+}
+
+/** The interstitial of one opening: made with the page, loaded on the turns that show it. */
+function useInterstitial(onClosed: () => void): RefObject<Interstitial | null> {
+  const interstitial = useRef<Interstitial | null>(null);
+  const onClosedRef = useRef(onClosed);
+  onClosedRef.current = onClosed;
+  useEffect(() => {
+    const admob = new AdMobService();
+    const network = getAdNetwork();
+    void network.initialize(admob.getAdMobAppId());
+    const ad = network.createInterstitial(admob.getInterstitialAdId(), (event) => {
+      if (event === 'closed') onClosedRef.current();
+    });
+    interstitial.current = ad;
+    if (Regulation.instance().numberOfOpenSpecCat === INTERSTITIAL_TURN) ad.load();
+    return () => {
+      ad.dispose();
+      interstitial.current = null;
+    };
+  }, []);
+  return interstitial;
+}
+
+export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: SpecificCategoryScreenProps) {
+  const stack = useNavigator();
+  const page = usePage();
+  const user = useCurrentUser();
+  const database = useMemo(() => new DatabaseService(), []);
+  const bannerId = useMemo(() => new AdMobService().getBannerAdId(), []);
+  // Fixed at opening: a sub-category added meanwhile shows when the page is opened again.
+  const [tabNames] = useState(nameOfTabsList);
+  const [, _updateSpecificCategoryScreen] = useReducer((n: number) => n + 1, 0);
+  const cartCount = useCartCount(OrderService.instance());
+  const interstitial = useInterstitial(() => page.close());
+
+  const products = useLive<SpecificCategory[] | null>(
+    (onNext, onError) => database.specificCategory(title, onNext, onError),
+    [database, title],
+    null,
+  );
+
+  const labels = tabsOfTabBar(tabNames);
+  const pages = products.data ? pageForEachTab(tabNames, products.data) : [];
+  const [selected, setSelected] = useState(0);
+  const [viewportRef, embla] = useEmblaCarousel({ watchDrag: pages.length > 1 });
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setSelected(embla.selectedScrollSnap());
+    embla.on('select', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+    };
+  }, [embla]);
+
+  const selectTab = (index: number) => {
+    setSelected(index);
+    embla?.scrollTo(index);
+  };
+
+  const onBack = async () => {
+    const ad = interstitial.current;
+    if (Regulation.instance().numberOfOpenSpecCat === INTERSTITIAL_TURN && ad && (await ad.isLoaded())) {
+      // the page closes when the ad reports "closed"
+      await ad.show();
+      return;
+    }
+    page.close();
+  };
+
+  const openSearch = async () => {
+    const search = SearchService.instance();
+    const waiting = showWaitingDialog(stack);
+    try {
+      search.productMap = await database.productMapForSearch(search.categoryList);
+    } catch (error) {
+      waiting.close();
+      showShortMessage(errorMessage(error));
+      return;
+    }
+    // a tap outside the waiting dialog means the user no longer wants the search
+    const cancelled = !waiting.isOpen;
+    waiting.close();
+    const Search = screens.search;
+    if (cancelled || !Search) return;
+    await stack.push(<Search />);
+    _updateSpecificCategoryScreen();
+  };
+
+  const openCart = async () => {
+    if (!user) {
+      const SignIn = screens.signIn;
+      if (SignIn) void stack.push(<SignIn fromCart />);
+      return;
+    }
+    const Cart = screens.orderList;
+    if (!Cart) return;
+    const sent = await stack.push<boolean>(<Cart />);
+    _updateSpecificCategoryScreen();
+    if (sent === true) showShortMessage(categoryTexts.orderReceived, 'bottom');
+  };
+
+  const openAddProduct = async () => {
+    const Adding = screens.adminSpecificCategoryAdding;
+    if (!Adding) return;
+    await stack.push(<Adding title={title} nameOfTabsList={tabNames} />);
+    _updateSpecificCategoryScreen();
+  };
+
+  if (products.data === null || products.error !== null) {
+    return (
+      <OfflineBanner>
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
+          <LoadingChasingDots />
+        </Box>
+      </OfflineBanner>
+    );
+  }
+
+  const pictures = AssetsImagesPreLoad.instance();
+  return (
+    <OfflineBanner>
+      <Box
+        data-testid="category-page"
+        data-tab-count={tabCount(tabNames)}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundImage: `url("${pictureOf(pictures.homeBackgroundImage, assetPictures.homeBackground)}")`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+        }}
+      >
+        <AppBar position="static" elevation={0} sx={{ background: 'transparent', color: '#FFFFFF' }}>
+          <Toolbar>
+            <TitleBarButton edge="start" aria-label={categoryTexts.back} onClick={() => void onBack()} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </TitleBarButton>
+            <Box
+              component="h1"
+              sx={{ m: 0, flexGrow: 1, minWidth: 0, fontFamily: 'Harlow, cursive', fontWeight: 400, fontSize: 18 }}
+            >
+              {title}
+            </Box>
+            <TitleBarButton aria-label={categoryTexts.search} onClick={() => void openSearch()}>
+              <SearchIcon />
+            </TitleBarButton>
+            <TitleBarButton aria-label={cartButtonLabel(cartCount)} onClick={() => void openCart()}>
+              <CartBadge count={cartCount}>
+                <ShoppingCartIcon sx={{ fontSize: 24, color: '#FFFFFF' }} />
+              </CartBadge>
+            </TitleBarButton>
+          </Toolbar>
+          {labels.length > 0 && (
+            <Tabs
+              value={Math.min(selected, labels.length - 1)}
+              onChange={(_event, index: number) => selectTab(index)}
+              variant={labels.length > 3 ? 'scrollable' : 'fullWidth'}
+              scrollButtons={false}
+              textColor="inherit"
+              slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
+            >
+              {labels.map((label, index) => (
+                <Tab
+                  key={index}
+                  label={label}
+                  sx={{ fontFamily: 'LateefRegOT, serif', fontSize: 20, textTransform: 'none' }}
+                />
+              ))}
+            </Tabs>
+          )}
+        </AppBar>
+
+        <Box ref={viewportRef} component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>
+          <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+            {pages.map((tabProducts, index) => (
+              <Box
+                key={index}
+                role="tabpanel"
+                aria-label={labels[index] ?? ''}
+                sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
+              >
+                <TabViewPage products={tabProducts} updateSpecificCategoryScreen={_updateSpecificCategoryScreen} />
+              </Box>
+            ))}
+          </Box>
+        </Box>
+
+        <AdBanner unitId={bannerId} />
+
+        {user !== null && isAdmin === true && (
+          <Tooltip title={categoryTexts.addProduct}>
+            <Fab
+              color="primary"
+              aria-label={categoryTexts.addProduct}
+              onClick={() => void openAddProduct()}
+              sx={{ position: 'absolute', right: 16, bottom: 72 }}
+            >
+              <AddIcon />
+            </Fab>
+          </Tooltip>
+        )}
+      </Box>
+    </OfflineBanner>
+  );
+}

@@ -1,0 +1,140 @@
+// Asks for the delivery address and sends the cart. The field starts empty each time the dialog
+// opens; an empty field says "العنوان مطلوب". While the order is stored the waiting dialog shows;
+// once stored, the cart is emptied and the dialog closes with true. When storing fails the waiting
+// dialog closes, a short message says the order was not sent, and the cart keeps every line, so
+// "ارسل" sends it again. The cart's time keys are kept across sendings, so a second tap, or a
+// sending again after a lost answer, stores each line once.
+import { useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { DatabaseService } from '../../services/database_service.ts';
+import { OrderService } from '../../services/order_service.ts';
+import { useCurrentUser } from '../../ui/app_state.tsx';
+import { greyHint, INPUT_GREY } from '../../ui/input_look.ts';
+import type { NavigationStack } from '../../ui/navigation.tsx';
+import { useNavigator, usePage } from '../../ui/navigation.tsx';
+import { debugLog } from '../../platform/debug_log.ts';
+import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
+import { CONFIRM_GREEN, PINK } from '../../ui/theme.ts';
+import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
+import { orderTexts } from './order_texts.ts';
+
+const arabic = { fontFamily: 'LateefRegOT, serif', fontSize: 23 } as const;
+
+/** The time keys of the cart being sent, kept until it is stored (or the app ends). */
+const sentKeys = new Map<string, number>();
+
+function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) {
+  const page = usePage();
+  const stack = useNavigator();
+  const user = useCurrentUser();
+  const [text, setText] = useState('');
+  const [showRequired, setShowRequired] = useState(false);
+  const sending = useRef<Promise<void> | null>(null);
+
+  const send = async () => {
+    if (text === '') {
+      setShowRequired(true);
+      return;
+    }
+    setShowRequired(false);
+    if (!user) return;
+    const waiting = showWaitingDialog(stack);
+    // a second tap while the first sending is on its way waits for that one
+    sending.current ??= new DatabaseService()
+      .updateUserOrderList(OrderService.instance().orderList, text, user, sentKeys)
+      .finally(() => {
+        sending.current = null;
+      });
+    try {
+      await sending.current;
+    } catch (error) {
+      debugLog(errorMessage(error));
+      waiting.close();
+      showShortMessage(orderTexts.notSent, 'bottom');
+      return;
+    }
+    sentKeys.clear();
+    OrderService.instance().orderList = new Map();
+    waiting.close();
+    page.close(true);
+  };
+
+  return (
+    <div dir="rtl">
+      <div
+        id="address-dialog-title"
+        style={{ background: PINK, color: '#FFFFFF', fontWeight: 700, textAlign: 'center', padding: 8, fontSize: 20 }}
+      >
+        {orderTexts.confirmOrder}
+      </div>
+      <div style={{ padding: 12, overflowY: 'auto' }}>
+        <p style={{ ...arabic, margin: '0 0 12px', textAlign: 'right', color: '#000000', lineHeight: 1.3 }}>
+          {orderTexts.addressQuestion}
+        </p>
+        <TextField
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            onAddress(event.target.value);
+          }}
+          placeholder={orderTexts.addressHint}
+          multiline
+          maxRows={3}
+          error={showRequired}
+          helperText={showRequired ? orderTexts.addressRequired : undefined}
+          sx={greyHint}
+          slotProps={{
+            htmlInput: {
+              dir: 'rtl',
+              enterKeyHint: 'done',
+              'aria-label': orderTexts.addressHint,
+              style: { textAlign: 'right' },
+            },
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.shiftKey) {
+              event.preventDefault();
+              (event.target as HTMLElement).blur();
+            }
+          }}
+        />
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
+          <Button
+            variant="contained"
+            onClick={() => void send()}
+            sx={{
+              ...arabic,
+              backgroundColor: CONFIRM_GREEN,
+              color: '#FFFFFF',
+              fontWeight: 700,
+              borderRadius: '8px',
+              lineHeight: 1.2,
+              '&:hover': { backgroundColor: CONFIRM_GREEN },
+            }}
+          >
+            {orderTexts.send}
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Completes with true once the order was stored; undefined when the dialog was closed without. */
+export function askForAddressAndSend(
+  stack: NavigationStack,
+  onAddress: (address: string) => void,
+): Promise<boolean | undefined> {
+  return stack.push<boolean>(<AddressDialog onAddress={onAddress} />, {
+    kind: 'dialog',
+    name: '/address_dialog',
+    dialogProps: {
+      fullWidth: true,
+      'aria-labelledby': 'address-dialog-title',
+      slotProps: {
+        paper: { sx: { borderRadius: '5px', border: `2px solid ${INPUT_GREY}`, m: 2, overflow: 'hidden' } },
+      },
+    },
+  });
+}
