@@ -1,5 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { cli, deleteDocument, openPastSplash, putDocument, screenshotPath, signInThroughApi } from './support.ts';
+import { makeCategory, openCategory, storedOrderLines, adminToken } from './browse_support.ts';
+import {
+  cli,
+  deleteDocument,
+  openPastSplash,
+  putDocument,
+  rememberSession,
+  screenshotPath,
+  signInThroughApi,
+} from './support.ts';
 
 /** The rows the search lists, in order. */
 const rows = (page: Page) => page.getByRole('list', { name: 'Search results' }).getByRole('button');
@@ -90,6 +99,54 @@ test('a guest searches from home, opens a category title and a product title, an
   await expect(resultView(page).getByRole('button', { name: /^Cart/ })).toHaveAccessibleName('Cart 2');
   await page.goBack();
   await expect(homeCart(page)).toHaveAccessibleName('Cart 2');
+});
+
+test('a customer searches from a category page, sends the order from the result view, and back returns to the category', async ({
+  page,
+  request,
+}) => {
+  const category = 'أدوات مكتبية';
+  await makeCategory(request, category, ['أقلام'], [{ title: 'قلم حبر أزرق', tab: 'أقلام', price: '1.25' }]);
+  const phone = '+962795550002';
+  const token = await signInThroughApi(request, phone);
+  await putDocument(request, token, 'users_list', phone, { full_name: 'ليلى', is_admin: false });
+  await rememberSession(page, token, phone);
+  await openPastSplash(page);
+  await openCategory(page, category);
+
+  const categoryPage = page.getByTestId('category-page');
+  await categoryPage.getByRole('button', { name: 'Search' }).click();
+  await expect(searchScreen(page)).toBeVisible();
+  await field(page).fill('قلم');
+  await expect(rows(page)).toHaveText(['قلم حبر أزرق']);
+  await rows(page).first().click();
+  await expect(cards(page)).toHaveCount(1);
+  await addToCart(page, 'قلم حبر أزرق');
+  const viewCart = resultView(page).getByRole('button', { name: /^Cart/ });
+  await expect(viewCart).toHaveAccessibleName('Cart 1');
+
+  // The cart opened here sends the order; the view stays, rebuilt without a badge and without a message.
+  await viewCart.click();
+  const cart = page.getByTestId('cart-screen');
+  await cart.getByRole('button', { name: 'تأكيد الطلب' }).click();
+  const addressDialog = page.getByRole('dialog', { name: 'تأكيد الطلب' });
+  await addressDialog.getByRole('textbox', { name: 'العنوان' }).fill('إربد، شارع الجامعة');
+  await addressDialog.getByRole('button', { name: 'ارسل' }).click();
+  await expect(cart).toBeHidden();
+  await expect(resultView(page)).toBeVisible();
+  await expect(viewCart).toHaveAccessibleName('Cart');
+  await expect(cards(page).getByRole('button', { name: 'اضف لعربة التسوق' })).toBeVisible();
+  await expect(page.getByText('تم استقبال طلبك')).toHaveCount(0);
+
+  // Products reached through the search carry no reference, so neither do their order lines.
+  const stored = await storedOrderLines(request, await adminToken(request), phone);
+  expect(stored.map(([, line]) => [line[0], line[4], line[7]])).toEqual([['قلم حبر أزرق', 'إربد، شارع الجامعة', null]]);
+
+  // Back: past the search to the category page, which is built again.
+  await page.goBack();
+  await expect(resultView(page)).toHaveCount(0);
+  await expect(categoryPage).toBeVisible();
+  await expect(categoryPage.getByRole('button', { name: /^Cart/ })).toHaveAccessibleName('Cart');
 });
 
 test('each opening renews the titles; a product that cannot be loaded, or a wait given up, leaves the search as it was', async ({
