@@ -149,6 +149,21 @@ test('a customer searches from a category page, sends the order from the result 
   await expect(categoryPage.getByRole('button', { name: /^Cart/ })).toHaveAccessibleName('Cart');
 });
 
+// Turn on once the sign-in page is registered (the accounts work): until then the guest's cart button does nothing.
+test.fixme("a guest's cart button in the result view leads to the sign-in page, and on to the cart", async ({
+  page,
+}) => {
+  await openPastSplash(page);
+  await openSearchFromHome(page);
+  await field(page).fill('نظارة');
+  await rows(page).first().click();
+  await addToCart(page, 'نظارة شمسية');
+  await resultView(page).getByRole('button', { name: 'Cart 1' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  await page.goBack();
+  await expect(resultView(page)).toBeVisible();
+});
+
 test('each opening renews the titles; a product that cannot be loaded, or a wait given up, leaves the search as it was', async ({
   page,
   request,
