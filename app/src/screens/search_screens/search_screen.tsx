@@ -1,7 +1,7 @@
 // The search: a field in the title bar, and the matching category and product titles listed as they
 // are typed. The results belong to the search service, so a search opened again shows the last
 // ones under an empty field. A chosen result's products replace this page in the result view.
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,6 +13,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import type { SpecificCategory } from '../../model/specific_category.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { SearchService } from '../../services/search_service.ts';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
@@ -50,7 +51,7 @@ export default function SearchScreen() {
 
   const choose = async (item: string) => {
     const waiting = showWaitingDialog(stack);
-    let products;
+    let products: SpecificCategory[];
     try {
       products = await search.fetchProducts(item);
     } catch (error) {
@@ -129,6 +130,8 @@ function ResultList({ results, onChoose }: { results: readonly string[]; onChoos
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     overscan: 8,
   });
+  // new results are read from the top
+  useEffect(() => scroller.current?.scrollTo({ top: 0 }), [results]);
   return (
     <Box ref={scroller} sx={{ flex: '1 1 auto', overflowY: 'auto' }}>
       <Box role="list" aria-label={RESULTS_LABEL} sx={{ position: 'relative', height: rows.getTotalSize() }}>
