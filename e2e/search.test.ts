@@ -3,6 +3,7 @@ import { makeCategory, openCategory, storedOrderLines, adminToken } from './brow
 import {
   cli,
   deleteDocument,
+  listCategories,
   openPastSplash,
   putDocument,
   rememberSession,
@@ -33,9 +34,18 @@ async function addToCart(page: Page, title: string): Promise<void> {
 
 test('a guest searches from home, opens a category title and a product title, and fills the cart from the results', async ({
   page,
+  request,
 }) => {
   await openPastSplash(page);
+  // Opening reads each category's product titles, as ids, and nothing of the products themselves.
+  const reads: string[] = [];
+  page.on('request', (sent) => {
+    const path = decodeURIComponent(new URL(sent.url()).pathname);
+    if (path.startsWith('/api/v1/collections/')) reads.push(path);
+  });
   await openSearchFromHome(page);
+  const categories = (await listCategories(request)).map((c) => c.fields.title);
+  expect(reads.sort()).toEqual(categories.map((title) => `/api/v1/collections/${title}/ids`).sort());
 
   // Before the first search of the run there is nothing to list; the field waits to be tapped.
   await expect(searchScreen(page).getByText('لا توجد نتائج')).toBeVisible();

@@ -131,7 +131,9 @@ function ResultList({ results, onChoose }: { results: readonly string[]; onChoos
     overscan: 8,
   });
   // new results are read from the top
-  useEffect(() => scroller.current?.scrollTo({ top: 0 }), [results]);
+  useEffect(() => {
+    scroller.current?.scrollTo({ top: 0 });
+  }, [results]);
   return (
     <Box ref={scroller} sx={{ flex: '1 1 auto', overflowY: 'auto' }}>
       <Box role="list" aria-label={RESULTS_LABEL} sx={{ position: 'relative', height: rows.getTotalSize() }}>
