@@ -2,10 +2,13 @@
 // with 200 categories of 100 products each; the app's own DatabaseService and SearchService run
 // here, over the app's client layer, with at most 6 requests at a time, as a phone's browser allows
 // per server. The same two ways of opening are then timed in Debian's Chromium over an emulated
-// phone network. Run: npx tsx bench/search/run.ts [--quick]
+// phone network, and the built app itself is timed there: tapping the search button until the
+// search shows, and each keystroke's work until the new list is laid out, with the CPU slowed to a
+// phone's. Run: npx tsx bench/search/run.ts [--quick]
 import { execSync } from 'node:child_process';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from '@playwright/test';
+import { chromium, devices } from '@playwright/test';
 import WebSocket from 'ws';
 import { createBackend, type ClosableBackend } from '../../app/src/backend/index.ts';
 import { DatabaseService } from '../../app/src/services/database_service.ts';
@@ -19,6 +22,8 @@ const PRODUCTS_PER_CATEGORY = 100;
 const ROUNDS = quick ? 2 : 5;
 const BROWSER_CONNECTIONS = 6;
 const FRAME_MS = 16;
+/** How much slower a mid-range phone's CPU is than this machine's, as Lighthouse's mobile profile assumes. */
+const PHONE_CPU_SLOWDOWN = 4;
 /** A fair phone connection: 70 ms round trip, 12 Mbit/s down, 4 Mbit/s up. */
 const PHONE_NETWORK = { latency: 70, downloadThroughput: (12e6 / 8) | 0, uploadThroughput: (4e6 / 8) | 0 };
 
@@ -184,6 +189,76 @@ async function measureOnPhoneNetwork(shop: ShopProcess, categoryList: string[]) 
   }
 }
 
+/** Every prefix of each query while typing it, then while deleting it again. */
+function keystrokesOf(queries: string[]): string[] {
+  return queries.flatMap((query) => {
+    const letters = [...query];
+    const typed = letters.map((_, n) => letters.slice(0, n + 1).join(''));
+    return [...typed, ...typed.slice(0, -1).reverse(), ''];
+  });
+}
+
+/** The built app on the large shop: opening the search, and typing in it. */
+async function measureInApp(shop: ShopProcess, queries: string[]) {
+  execSync('node scripts/build_app_if_needed.mjs', {
+    cwd: path.resolve(import.meta.dirname, '..', '..'),
+    stdio: 'inherit',
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(shop.baseUrl);
+    await page.getByTestId('category-grid').getByRole('button').first().waitFor({ timeout: 30_000 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PHONE_NETWORK });
+    const searchButton = page.getByRole('banner').getByRole('button', { name: 'Search' });
+    const searchScreen = page.getByTestId('search-screen');
+    const opens: number[] = [];
+    for (let round = 0; round < (quick ? 1 : 3); round++) {
+      const started = performance.now();
+      await searchButton.click();
+      await searchScreen.waitFor();
+      opens.push(performance.now() - started);
+      await page.goBack();
+      await searchScreen.waitFor({ state: 'detached' });
+    }
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await searchButton.click();
+    await searchScreen.waitFor();
+    const keystrokes = await page.evaluate(async (texts) => {
+      const input = document.querySelector<HTMLInputElement>('input[type="search"]');
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+      if (!input || !setValue) throw new Error('no search field');
+      const timings: { text: string; ms: number; rows: number }[] = [];
+      for (const text of texts) {
+        const started = performance.now();
+        setValue.call(input, text);
+        // React renders a typed letter at once; reading a size makes the browser lay the list out
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        void document.body.offsetHeight;
+        timings.push({
+          text,
+          ms: performance.now() - started,
+          rows: document.querySelectorAll('[role="listitem"]').length,
+        });
+        // the next keystroke comes after the frame was painted, as a finger's would
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      }
+      return timings;
+    }, keystrokesOf(queries));
+    return { opens, keystrokes };
+  } finally {
+    await browser.close();
+  }
+}
+
 /** Types each query letter by letter, then deletes it letter by letter, timing every call. */
 function measureKeystrokes(search: SearchService, queries: string[]) {
   const timings: { query: string; ms: number; results: number }[] = [];
@@ -248,6 +323,7 @@ async function main() {
     ).productMapForSearch(categoryList);
     const queries = [productTitle(42, 17), 'أحمر', 'ساعة ذهبي نسائي', 'zzz', `${NOUNS[0]} ${KINDS[0]} 1`];
     const timings = measureKeystrokes(search, queries);
+    const app = await measureInApp(shop, queries);
     const sorted = timings.map((t) => t.ms).sort((a, b) => a - b);
     const slowest = timings.reduce((a, b) => (b.ms > a.ms ? b : a));
     const mostResults = Math.max(...timings.map((t) => t.results));
@@ -260,6 +336,21 @@ async function main() {
       `| ${fmt(percentile(sorted, 50))} | ${fmt(percentile(sorted, 99))} | ${fmt(slowest.ms)} | ${(slowest.ms / FRAME_MS).toFixed(3)} | ${mostResults} |`,
     );
     console.log(`slowest keystroke: "${slowest.query}" with ${slowest.results} results`);
+
+    const appKeys = app.keystrokes.map((k) => k.ms).sort((a, b) => a - b);
+    const appSlowest = app.keystrokes.reduce((a, b) => (b.ms > a.ms ? b : a));
+    console.log(`\nthe built app in Chromium, CPU slowed ${PHONE_CPU_SLOWDOWN}×`);
+    console.log(
+      `tap on search until the search shows, phone network: median ${fmt(median(app.opens))} ms of ${app.opens.length}`,
+    );
+    console.log(`keystroke until the list is laid out, over ${appKeys.length} keystrokes:`);
+    console.log('| median ms | p99 ms | max ms | max / frame | rows built at most |');
+    console.log('|---|---|---|---|---|');
+    console.log(
+      `| ${fmt(percentile(appKeys, 50))} | ${fmt(percentile(appKeys, 99))} | ${fmt(appSlowest.ms)} | ${(appSlowest.ms / FRAME_MS).toFixed(3)} | ${Math.max(...app.keystrokes.map((k) => k.rows))} |`,
+    );
+    console.log(`slowest keystroke: "${appSlowest.text}"`);
+    if (process.argv.includes('--detail')) console.table(app.keystrokes);
   } finally {
     await shop.stop();
   }

@@ -1,7 +1,8 @@
 // The search: a field in the title bar, and the matching category and product titles listed as they
 // are typed. The results belong to the search service, so a search opened again shows the last
 // ones under an empty field. A chosen result's products replace this page in the result view.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { styled } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -37,6 +38,33 @@ const arabicText = { fontFamily: 'LateefRegOT, serif', fontSize: 23, lineHeight:
 /** A row's height before it was measured: one line of text with its margins and divider. */
 const ESTIMATED_ROW_HEIGHT = 56;
 
+const SearchField = styled(Input)({
+  marginLeft: 8,
+  color: WHITE,
+  caretColor: WHITE,
+  '&::before': { display: 'none' },
+  '&::after': { borderBottomColor: WHITE },
+  '& input::placeholder': { color: WHITE, opacity: 1, fontSize: 14 },
+  // the browser's own clear cross would double the clear button
+  '& input::-webkit-search-cancel-button': { display: 'none' },
+});
+
+const fieldInputProps = { type: 'search', enterKeyHint: 'search' } as const;
+
+const magnifier = (
+  <InputAdornment position="start" sx={{ color: WHITE }}>
+    <SearchIcon sx={{ fontSize: 18, color: WHITE }} />
+  </InputAdornment>
+);
+
+const noResults = (
+  <Box sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box dir="rtl" sx={arabicText}>
+      {NO_RESULTS}
+    </Box>
+  </Box>
+);
+
 export default function SearchScreen() {
   const stack = useNavigator();
   const page = usePage();
@@ -49,23 +77,47 @@ export default function SearchScreen() {
     search.searchingFor(value);
   };
 
-  const choose = async (item: string) => {
-    const waiting = showWaitingDialog(stack);
-    let products: SpecificCategory[];
-    try {
-      products = await search.fetchProducts(item);
-    } catch (error) {
-      // the waiting dialog stays until the user taps beside it
-      debugLog(errorMessage(error));
-      showShortMessage(PRODUCTS_NOT_LOADED);
-      return;
-    }
-    // a tap beside the waiting dialog means the user no longer wants these products
-    const cancelled = !waiting.isOpen;
-    waiting.close();
-    const onTop = stack.getSnapshot().at(-1)?.id === page.id;
-    if (!cancelled && onTop) void stack.replace(<ProductSearchShow products={products} />);
-  };
+  const choose = useCallback(
+    async (item: string) => {
+      const waiting = showWaitingDialog(stack);
+      let products: SpecificCategory[];
+      try {
+        products = await search.fetchProducts(item);
+      } catch (error) {
+        // the waiting dialog stays until the user taps beside it
+        debugLog(errorMessage(error));
+        showShortMessage(PRODUCTS_NOT_LOADED);
+        return;
+      }
+      // a tap beside the waiting dialog means the user no longer wants these products
+      const cancelled = !waiting.isOpen;
+      waiting.close();
+      const onTop = stack.getSnapshot().at(-1)?.id === page.id;
+      if (!cancelled && onTop) void stack.replace(<ProductSearchShow products={products} />);
+    },
+    [stack, page, search],
+  );
+  const onChoose = useCallback((item: string) => void choose(item), [choose]);
+
+  // built once: a keystroke then renders only the field and the list
+  const backButton = useMemo(
+    () => (
+      <IconButton edge="start" color="inherit" aria-label={BACK_LABEL} onClick={() => page.close()}>
+        <ArrowBackIcon />
+      </IconButton>
+    ),
+    [page],
+  );
+  const clearButton = useMemo(
+    () => (
+      <InputAdornment position="end">
+        <IconButton aria-label={CLEAR_LABEL} onClick={() => setText('')} sx={{ color: WHITE }}>
+          <CloseIcon sx={{ fontSize: 20 }} />
+        </IconButton>
+      </InputAdornment>
+    ),
+    [],
+  );
 
   return (
     <Box
@@ -74,55 +126,31 @@ export default function SearchScreen() {
     >
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={BACK_LABEL} onClick={() => page.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Input
+          {backButton}
+          <SearchField
             value={text}
             onChange={(event) => onEdit(event.target.value)}
             placeholder={SEARCH_HINT}
             fullWidth
-            inputProps={{ type: 'search', enterKeyHint: 'search' }}
-            startAdornment={
-              <InputAdornment position="start" sx={{ color: WHITE }}>
-                <SearchIcon sx={{ fontSize: 18, color: WHITE }} />
-              </InputAdornment>
-            }
-            endAdornment={
-              <InputAdornment position="end">
-                <IconButton aria-label={CLEAR_LABEL} onClick={() => setText('')} sx={{ color: WHITE }}>
-                  <CloseIcon sx={{ fontSize: 20 }} />
-                </IconButton>
-              </InputAdornment>
-            }
-            sx={{
-              ml: 1,
-              color: WHITE,
-              caretColor: WHITE,
-              '&::before': { display: 'none' },
-              '&::after': { borderBottomColor: WHITE },
-              '& input::placeholder': { color: WHITE, opacity: 1, fontSize: 14 },
-              // the browser's own clear cross would double the clear button
-              '& input::-webkit-search-cancel-button': { display: 'none' },
-            }}
+            inputProps={fieldInputProps}
+            startAdornment={magnifier}
+            endAdornment={clearButton}
           />
         </Toolbar>
       </AppBar>
-      {results.length > 0 ? (
-        <ResultList results={results} onChoose={(item) => void choose(item)} />
-      ) : (
-        <Box sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Box dir="rtl" sx={arabicText}>
-            {NO_RESULTS}
-          </Box>
-        </Box>
-      )}
+      {results.length > 0 ? <ResultList results={results} onChoose={onChoose} /> : noResults}
     </Box>
   );
 }
 
 /** One row per result; a large shop can list thousands, so only the rows on screen are built. */
-function ResultList({ results, onChoose }: { results: readonly string[]; onChoose: (item: string) => void }) {
+const ResultList = memo(function ResultList({
+  results,
+  onChoose,
+}: {
+  results: readonly string[];
+  onChoose: (item: string) => void;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
     count: results.length,
@@ -134,35 +162,41 @@ function ResultList({ results, onChoose }: { results: readonly string[]; onChoos
   useEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
   }, [results]);
+  // Offsets and heights change with every keystroke: inline styles, not a new style class each
   return (
-    <Box ref={scroller} sx={{ flex: '1 1 auto', overflowY: 'auto' }}>
-      <Box role="list" aria-label={RESULTS_LABEL} sx={{ position: 'relative', height: rows.getTotalSize() }}>
-        {rows.getVirtualItems().map((row) => {
-          const item = results[row.index] ?? '';
-          return (
-            <Box
-              key={row.key}
-              role="listitem"
-              data-index={row.index}
-              ref={rows.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
-            >
-              <ButtonBase onClick={() => onChoose(item)} sx={{ display: 'block', width: '100%', textAlign: 'inherit' }}>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mx: '20px', my: '12px' }}>
-                  <SearchIcon />
-                  <Box
-                    dir="auto"
-                    sx={{ ...arabicText, flex: '1 1 auto', textAlign: 'right', overflowWrap: 'anywhere' }}
-                  >
-                    {item}
-                  </Box>
-                </Box>
-                <Box sx={{ height: 2, bgcolor: ROW_DIVIDER }} />
-              </ButtonBase>
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <Scroller ref={scroller}>
+      <div role="list" aria-label={RESULTS_LABEL} style={{ position: 'relative', height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            role="listitem"
+            data-index={row.index}
+            ref={rows.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+          >
+            <ResultRow item={results[row.index] ?? ''} onChoose={onChoose} />
+          </div>
+        ))}
+      </div>
+    </Scroller>
   );
-}
+});
+
+const Scroller = styled('div')({ flex: '1 1 auto', overflowY: 'auto' });
+const RowButton = styled(ButtonBase)({ display: 'block', width: '100%', textAlign: 'inherit' });
+const RowContent = styled('span')({ display: 'flex', alignItems: 'center', gap: 16, margin: '12px 20px' });
+const RowText = styled('span')({ ...arabicText, flex: '1 1 auto', textAlign: 'right', overflowWrap: 'anywhere' });
+const RowDivider = styled('span')({ display: 'block', height: 2, backgroundColor: ROW_DIVIDER });
+
+/** The whole row, divider included, takes the tap. */
+const ResultRow = memo(function ResultRow({ item, onChoose }: { item: string; onChoose: (item: string) => void }) {
+  return (
+    <RowButton onClick={() => onChoose(item)}>
+      <RowContent>
+        <SearchIcon />
+        <RowText dir="auto">{item}</RowText>
+      </RowContent>
+      <RowDivider />
+    </RowButton>
+  );
+});
