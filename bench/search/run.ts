@@ -232,27 +232,30 @@ async function measureInApp(shop: ShopProcess, queries: string[]) {
     });
     await searchButton.click();
     await searchScreen.waitFor();
-    const keystrokes = await page.evaluate(async (texts) => {
-      const input = document.querySelector<HTMLInputElement>('input[type="search"]');
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-      if (!input || !setValue) throw new Error('no search field');
-      const timings: { text: string; ms: number; rows: number }[] = [];
-      for (const text of texts) {
-        const started = performance.now();
-        setValue.call(input, text);
-        // React renders a typed letter at once; reading a size makes the browser lay the list out
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-        void document.body.offsetHeight;
-        timings.push({
-          text,
-          ms: performance.now() - started,
-          rows: document.querySelectorAll('[role="listitem"]').length,
-        });
-        // the next keystroke comes after the frame was painted, as a finger's would
-        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      }
-      return timings;
-    }, keystrokesOf(queries));
+    const keystrokes = await page.evaluate(
+      async (texts) => {
+        const input = document.querySelector<HTMLInputElement>('input[type="search"]');
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+        if (!input || !setValue) throw new Error('no search field');
+        const timings: { text: string; ms: number; rows: number }[] = [];
+        for (const text of texts) {
+          const started = performance.now();
+          setValue.call(input, text);
+          // React renders a typed letter at once; reading a size makes the browser lay the list out
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          void document.body.offsetHeight;
+          timings.push({
+            text,
+            ms: performance.now() - started,
+            rows: document.querySelectorAll('[role="listitem"]').length,
+          });
+          // the next keystroke comes after the frame was painted, as a finger's would
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        }
+        return timings;
+      },
+      Array.from({ length: quick ? 1 : 3 }, () => keystrokesOf(queries)).flat(),
+    );
     return { opens, keystrokes };
   } finally {
     await browser.close();
@@ -337,17 +340,20 @@ async function main() {
     );
     console.log(`slowest keystroke: "${slowest.query}" with ${slowest.results} results`);
 
-    const appKeys = app.keystrokes.map((k) => k.ms).sort((a, b) => a - b);
-    const appSlowest = app.keystrokes.reduce((a, b) => (b.ms > a.ms ? b : a));
+    // the first keystroke also builds the list for the first time
+    const [first, ...warm] = app.keystrokes;
+    const appKeys = warm.map((k) => k.ms).sort((a, b) => a - b);
+    const appSlowest = warm.reduce((a, b) => (b.ms > a.ms ? b : a));
     console.log(`\nthe built app in Chromium, CPU slowed ${PHONE_CPU_SLOWDOWN}×`);
     console.log(
       `tap on search until the search shows, phone network: median ${fmt(median(app.opens))} ms of ${app.opens.length}`,
     );
-    console.log(`keystroke until the list is laid out, over ${appKeys.length} keystrokes:`);
+    console.log(`first keystroke ("${first?.text}"), building the list: ${fmt(first?.ms ?? NaN)} ms`);
+    console.log(`each later keystroke until the list is laid out, over ${appKeys.length} keystrokes:`);
     console.log('| median ms | p99 ms | max ms | max / frame | rows built at most |');
     console.log('|---|---|---|---|---|');
     console.log(
-      `| ${fmt(percentile(appKeys, 50))} | ${fmt(percentile(appKeys, 99))} | ${fmt(appSlowest.ms)} | ${(appSlowest.ms / FRAME_MS).toFixed(3)} | ${Math.max(...app.keystrokes.map((k) => k.rows))} |`,
+      `| ${fmt(percentile(appKeys, 50))} | ${fmt(percentile(appKeys, 99))} | ${fmt(appSlowest.ms)} | ${(appSlowest.ms / FRAME_MS).toFixed(3)} | ${Math.max(...warm.map((k) => k.rows))} |`,
     );
     console.log(`slowest keystroke: "${appSlowest.text}"`);
     if (process.argv.includes('--detail')) console.table(app.keystrokes);
