@@ -72,6 +72,9 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
   await cup.getByRole('button', { name: 'ارفق ملاحظه' }).click();
   const notes = page.getByRole('dialog', { name: /هل لديك ملاحظات/ });
   await notes.getByRole('textbox', { name: 'سجل ملاحظاتك' }).fill('بدون تغليف');
+  await expect(notes).toHaveCSS('opacity', '1');
+  // the dialog's focus must not shift the tab pages behind it
+  await expect.poll(async () => (await page.locator('[role="tabpanel"]').first().boundingBox())?.x).toBe(0);
   await page.screenshot({ path: screenshotPath('notes_dialog') });
   await notes.getByRole('button', { name: 'موافق' }).click();
   await expect(notes).toBeHidden();
@@ -89,6 +92,7 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
   await expect(viewer.getByRole('button', { name: /Picture \d of 3/ })).toHaveCount(3);
   await expect(viewer.locator('img').first()).not.toHaveAttribute('src', /[?&]w=/);
   await expect(viewer.locator('[role="progressbar"]')).toHaveCount(0);
+  await expect(page.locator('.MuiDialog-container').last()).toHaveCSS('opacity', '1');
   await page.screenshot({ path: screenshotPath('picture_viewer') });
   await viewer.getByRole('button', { name: 'Close pictures' }).click();
   await expect(viewer).toBeHidden();

@@ -1,9 +1,10 @@
 // What the browsing and ordering journeys share: a category with tabs and products made through
 // the API as the shop's administrator would, and the way into a category page.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { api, cli, putDocument, signInThroughApi } from './support.ts';
+import { api, putDocument, signInThroughApi } from './support.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const PICTURE = readFileSync(path.join(root, 'app/public/icons/icon-512.png'));
@@ -16,16 +17,38 @@ export interface ProductSpec {
   pictures?: number;
 }
 
-let administrator: Promise<string> | null = null;
+const administrators = new Map<string, Promise<string>>();
 
-/** A signed-in administrator's token (granted through the CLI, as an operator does). */
-export function adminToken(request: APIRequestContext, phoneNumber = '+962790009999'): Promise<string> {
-  administrator ??= (async () => {
-    const token = await signInThroughApi(request, phoneNumber);
-    cli('grant-admin', phoneNumber, '--name', 'مدير المتجر');
-    return token;
-  })();
-  return administrator;
+/** Runs the server's CLI on a shop's data folder, as an operator would. */
+function shopCli(dataDir: string, ...args: string[]): void {
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+}
+
+/**
+ * A signed-in administrator's token (granted through the CLI, as an operator does), of the
+ * journeys' shop or of the shop whose data folder is given.
+ */
+export function adminToken(request: APIRequestContext, dataDir = process.env.E2E_DATA_DIR ?? ''): Promise<string> {
+  const phoneNumber = '+962790009999';
+  let token = administrators.get(dataDir);
+  if (!token) {
+    // kept beside the shop's data, so a worker started again after a failure need not sign in again
+    // within the server's minute between two codes
+    const kept = path.join(dataDir, 'journey-admin-token');
+    token = (async () => {
+      if (existsSync(kept)) return readFileSync(kept, 'utf8');
+      const signedIn = await signInThroughApi(request, phoneNumber);
+      shopCli(dataDir, 'grant-admin', phoneNumber, '--name', 'مدير المتجر');
+      writeFileSync(kept, signedIn);
+      return signedIn;
+    })();
+    administrators.set(dataDir, token);
+  }
+  return token;
 }
 
 export async function uploadPicture(request: APIRequestContext, token: string, name: string): Promise<string> {
@@ -63,8 +86,9 @@ export async function makeCategory(
   title: string,
   tabs: string[] | null,
   products: ProductSpec[],
+  dataDir?: string,
 ): Promise<void> {
-  const token = await adminToken(request);
+  const token = await adminToken(request, dataDir);
   const picture = await uploadPicture(request, token, `${title} tile`);
   const fields: Record<string, unknown> = { title, image_scr: picture };
   if (tabs !== null) fields.name_of_tabs_list = tabs;

@@ -88,7 +88,7 @@ export interface PictureStripProps {
   fit: Fit;
   /** Ask the storage for a variant as wide as the strip (the card) or load the original (the viewer). */
   sized: boolean;
-  /** Pictures below the fold wait until they come near the screen; pages after the first always do. */
+  /** Pictures below the fold wait until they come near the screen; in the card's strip the pages after the first always do. */
   lazy?: boolean;
   startIndex?: number;
   /** A tap that was not a swipe. */
@@ -141,12 +141,12 @@ export function PictureStrip({
           onClick={onTap}
           role={onTap ? 'button' : undefined}
           aria-label={onTap ? cardTexts.showPictures : undefined}
-          style={{ overflow: 'hidden', height: '100%', cursor: onTap ? 'pointer' : undefined }}
+          style={{ overflow: 'clip', height: '100%', cursor: onTap ? 'pointer' : undefined }}
         >
           <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
             {addresses.map((address, index) => (
               <div key={`${index}:${address}`} style={{ flex: '0 0 100%', minWidth: 0, position: 'relative' }}>
-                <Picture src={addressOf(address)} fit={fit} lazy={lazy || index !== startIndex} />
+                <Picture src={addressOf(address)} fit={fit} lazy={lazy || (sized && index !== startIndex)} />
               </div>
             ))}
           </div>

@@ -224,7 +224,8 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
           )}
         </AppBar>
 
-        <Box ref={viewportRef} component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>
+        {/* clip, not hidden: a hidden overflow can still be scrolled by focus, which would shift the tabs */}
+        <Box ref={viewportRef} component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflow: 'clip' }}>
           <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
             {pages.map((tabProducts, index) => (
               <Box

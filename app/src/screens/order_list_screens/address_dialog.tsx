@@ -4,7 +4,7 @@
 // dialog closes, a short message says the order was not sent, and the cart keeps every line, so
 // "ارسل" sends it again. The cart's time keys are kept across sendings, so a second tap, or a
 // sending again after a lost answer, stores each line once.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { DatabaseService } from '../../services/database_service.ts';
@@ -24,7 +24,15 @@ const arabic = { fontFamily: 'LateefRegOT, serif', fontSize: 23 } as const;
 /** The time keys of the cart being sent, kept until it is stored (or the app ends). */
 const sentKeys = new Map<string, number>();
 
+// The short message's code comes with its first use; the one saying that the order was not sent
+// must show while the server cannot be reached, so its code is fetched while it still can be.
+function preloadShortMessages(): void {
+  void import('@mui/material/Snackbar');
+  void import('@mui/material/SnackbarContent');
+}
+
 function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) {
+  useEffect(preloadShortMessages, []);
   const page = usePage();
   const stack = useNavigator();
   const user = useCurrentUser();
@@ -85,6 +93,7 @@ function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) 
           helperText={showRequired ? orderTexts.addressRequired : undefined}
           sx={greyHint}
           slotProps={{
+            formHelperText: { sx: { textAlign: 'right' } },
             htmlInput: {
               dir: 'rtl',
               enterKeyHint: 'done',
