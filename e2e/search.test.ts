@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makeCategory, openCategory, storedOrderLines, adminToken } from './browse_support.ts';
 import {
-  cli,
   deleteDocument,
   listCategories,
   openPastSplash,
@@ -117,7 +116,7 @@ test('a customer searches from a category page, sends the order from the result 
 }) => {
   const category = 'أدوات مكتبية';
   await makeCategory(request, category, ['أقلام'], [{ title: 'قلم حبر أزرق', tab: 'أقلام', price: '1.25' }]);
-  const phone = '+962795550002';
+  const phone = '+962796660012';
   const token = await signInThroughApi(request, phone);
   await putDocument(request, token, 'users_list', phone, { full_name: 'ليلى', is_admin: false });
   await rememberSession(page, token, phone);
@@ -178,9 +177,7 @@ test('each opening renews the titles; a product that cannot be loaded, or a wait
   page,
   request,
 }) => {
-  const admin = '+962795550001';
-  const token = await signInThroughApi(request, admin);
-  cli('grant-admin', admin, '--name', 'مدير');
+  const token = await adminToken(request);
   const category = 'مكتبة';
   const [notes, sketch] = ['دفتر ملاحظات', 'دفتر رسم'];
   const addProduct = (title: string) =>
