@@ -6,6 +6,9 @@
 // search shows, and each keystroke's work until the new list is laid out, with the CPU slowed to a
 // phone's. Run: npx tsx bench/search/run.ts [--quick]
 import { execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http2 from 'node:http2';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, devices } from '@playwright/test';
@@ -152,14 +155,49 @@ function chromiumPath(): string {
 }
 
 /**
+ * An HTTPS proxy speaking HTTP/2 in front of the shop, as a shop is deployed for phones: there the
+ * browser sends all reads over one connection. The certificate is made for this run only.
+ */
+async function startHttp2Proxy(target: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-h2-'));
+  execSync(
+    `openssl req -x509 -newkey rsa:2048 -nodes -days 1 -subj /CN=127.0.0.1 -keyout ${dir}/key.pem -out ${dir}/cert.pem`,
+    { stdio: 'ignore' },
+  );
+  const server = http2.createSecureServer({
+    key: readFileSync(`${dir}/key.pem`),
+    cert: readFileSync(`${dir}/cert.pem`),
+  });
+  server.on('stream', (stream, headers) => {
+    void (async () => {
+      const response = await fetch(`${target}${headers[':path'] ?? '/'}`);
+      const body = Buffer.from(await response.arrayBuffer());
+      stream.respond({ ':status': response.status, 'content-type': response.headers.get('content-type') ?? '' });
+      stream.end(body);
+    })().catch(() => stream.close());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        rmSync(dir, { recursive: true, force: true });
+      }),
+  };
+}
+
+/**
  * Both ways of opening, as the browser runs them: 200 reads of ids or of whole collections, the
  * browser keeping to its own connections per server, each answer parsed as the client does.
  */
-async function measureOnPhoneNetwork(shop: ShopProcess, categoryList: string[]) {
+async function measureOnPhoneNetwork(origin: string, categoryList: string[]) {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const page = await browser.newPage();
-    await page.goto(`${shop.baseUrl}/privacy`);
+    const page = await browser.newPage({ ignoreHTTPSErrors: true });
+    await page.goto(`${origin}/privacy`);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -308,16 +346,22 @@ async function main() {
       );
     }
 
-    const phone = await measureOnPhoneNetwork(shop, categoryList);
-    const ids = median(phone.get('ids') ?? []);
-    const whole = median(phone.get('documents') ?? []);
+    const proxy = await startHttp2Proxy(shop.baseUrl);
+    const connections = {
+      'HTTP/1.1, straight to the shop': await measureOnPhoneNetwork(shop.baseUrl, categoryList),
+      'HTTP/2, through an HTTPS proxy': await measureOnPhoneNetwork(proxy.origin, categoryList),
+    };
+    await proxy.close();
     console.log(
-      `\n(a) in Chromium, ${PHONE_NETWORK.latency} ms round trip, 12 Mbit/s down: median of ${phone.get('ids')?.length} rounds`,
+      `\n(a) in Chromium, ${PHONE_NETWORK.latency} ms round trip, 12 Mbit/s down: median of ${quick ? 1 : 3} rounds`,
     );
-    console.log('| way | median ms | time ratio |');
-    console.log('|---|---|---|');
-    console.log(`| ids only | ${fmt(ids)} | ${(ids / whole).toFixed(3)} |`);
-    console.log(`| collections read whole | ${fmt(whole)} | 1.000 |`);
+    console.log('| connection | ids only ms | collections read whole ms | time ratio |');
+    console.log('|---|---|---|---|');
+    for (const [name, phone] of Object.entries(connections)) {
+      const ids = median(phone.get('ids') ?? []);
+      const whole = median(phone.get('documents') ?? []);
+      console.log(`| ${name} | ${fmt(ids)} | ${fmt(whole)} | ${(ids / whole).toFixed(3)} |`);
+    }
 
     const search = SearchService.instance();
     search.categoryList = categoryList;
