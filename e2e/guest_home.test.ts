@@ -91,9 +91,13 @@ test('a guest sees the splash for five seconds, then the live category grid, the
   await page.keyboard.press('Escape');
   await expect(menu).toBeHidden();
 
-  // The search button waits for the product titles in a dialog, which closes by itself.
+  // The search button waits for the product titles in a dialog, which closes by itself; the
+  // search then opens over the home screen, and the back action closes it.
   await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.getByTestId('search-screen')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('search-screen')).toHaveCount(0);
 
   // The splash was replaced, not kept: back from the home screen leaves the app.
   await page.waitForFunction(() => (history.state as { tolvaneDepth?: number } | null)?.tolvaneDepth === 0);

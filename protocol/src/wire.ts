@@ -81,6 +81,11 @@ export interface CollectionResponse {
   documents: WireDocument[];
 }
 
+/** A collection's document ids only, in the same order as its documents. */
+export interface CollectionIdsResponse {
+  ids: string[];
+}
+
 export interface VerificationRequest {
   phoneNumber: string;
 }

@@ -43,6 +43,8 @@ export interface DocumentStoreClient {
   exists(collection: string, id: string): Promise<boolean>;
   /** Every document of the collection in the store's order (ascending ids); empty when none. */
   list(collection: string): Promise<DocumentSnapshot[]>;
+  /** The ids of `list`, in the same order, without the documents' fields. */
+  listIds(collection: string): Promise<string[]>;
   /** Replaces the document; resolves with its new version once stored. 412 → code 'precondition_failed'. */
   set(collection: string, id: string, fields: FieldMap, precondition?: WritePrecondition): Promise<number>;
   /** Changes the named fields, keeps the others; 'not_found' when the document is missing. */

@@ -3,6 +3,7 @@ import {
   encodeFields,
   type BatchRequest,
   type BatchResponse,
+  type CollectionIdsResponse,
   type CollectionResponse,
   type FieldMap,
   type WireDocument,
@@ -87,6 +88,12 @@ export class RestDocumentStore implements DocumentStoreClient {
     if (this.pathless(collection)) return (await this.live.once(collection)) as DocumentSnapshot[];
     const body = await this.http.json<CollectionResponse>('GET', this.path(collection), { withToken: true });
     return body.documents.map(snapshotOf);
+  }
+
+  async listIds(collection: string): Promise<string[]> {
+    if (this.pathless(collection)) return (await this.list(collection)).map((document) => document.id);
+    const path = `/collections/${pathSegment(collection)}/ids`;
+    return (await this.http.json<CollectionIdsResponse>('GET', path, { withToken: true })).ids;
   }
 
   async set(collection: string, id: string, fields: FieldMap, precondition?: WritePrecondition): Promise<number> {

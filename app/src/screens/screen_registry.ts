@@ -27,12 +27,15 @@ export const specificCategoryScreen = preloadableLazy<ScreenProps<'specificCateg
   import('./category_screen/specific_category_screen.tsx').then((m) => ({ default: m.SpecificCategoryScreen })),
 );
 
+/** The search; its module is asked for while a search button waits for the product titles. */
+export const searchScreen = preloadableLazy(() => import('./search_screens/search_screen.tsx'));
+
 type ScreenProps<K extends keyof ScreenRegistry> =
   NonNullable<ScreenRegistry[K]> extends ComponentType<infer P> ? P : never;
 
 export const screens: ScreenRegistry = {
   specificCategory: specificCategoryScreen.Component,
-  search: null,
+  search: searchScreen.Component,
   signIn: lazy(() => import('./authenticate/sign_in.tsx')),
   orderList: lazy(() => import('./order_list_screens/order_list.tsx').then((m) => ({ default: m.OrderList }))),
   // Administrators' screens come with their own chunks, downloaded only when one of them opens.

@@ -332,6 +332,21 @@ describe('products', () => {
       [a, ['y', 'z']],
     ]);
   });
+
+  it('reads only the ids of each category, also of one named like a path step', async () => {
+    const dots = '..';
+    await addProducts(dots, ['y', 'x']);
+    const shirts = fresh('قمصان');
+    await addProducts(shirts, ['قميص']);
+    const calls: string[] = [];
+    const reader = new DatabaseService(intercepted(guest, { before: (call) => void calls.push(call.op) }));
+    const map = await reader.productMapForSearch([shirts, dots]);
+    expect([...map]).toEqual([
+      [shirts, ['قميص']],
+      [dots, ['x', 'y']],
+    ]);
+    expect(calls).toEqual(['documents.listIds', 'documents.listIds']);
+  });
 });
 
 describe('users', () => {

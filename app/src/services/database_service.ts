@@ -304,15 +304,17 @@ export class DatabaseService {
     return specificCategoryFromDocument(document, { withReference: false });
   }
 
-  /** Product titles per category, in the order of `categoryList`; a category whose read failed is left out. */
+  /**
+   * Product titles per category, in the order of `categoryList`; a category whose read failed is left
+   * out. Titles are the documents' ids, so only the ids are read, never the products.
+   */
   async productMapForSearch(categoryList: string[]): Promise<Map<string, string[]>> {
-    const reads = await Promise.allSettled(categoryList.map((title) => this.documents.list(title)));
+    const reads = await Promise.allSettled(categoryList.map((title) => this.documents.listIds(title)));
     const result = new Map<string, string[]>();
     categoryList.forEach((title, index) => {
       const read = reads[index];
       if (read?.status !== 'fulfilled') return;
-      const ids = read.value.map((document) => document.id);
-      result.set(title, ids);
+      result.set(title, read.value);
     });
     return result;
   }

@@ -2,7 +2,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { batchRequestSchema, nameSchema, setRequestSchema } from '@tolvane/protocol/schemas';
-import { COLLECTIONS, type BatchResponse, type CollectionResponse, type WriteResponse } from '@tolvane/protocol';
+import {
+  COLLECTIONS,
+  type BatchResponse,
+  type CollectionIdsResponse,
+  type CollectionResponse,
+  type WriteResponse,
+} from '@tolvane/protocol';
 import type { Gate } from '../rules/gate.ts';
 import { ShopError } from '../errors.ts';
 import { principalOf } from './request_principal.ts';
@@ -51,6 +57,12 @@ export function documentRoutes(app: FastifyInstance, gate: Gate, options: Docume
     const { c } = collectionParams.parse(request.params);
     const documents = await gate.list(await principalOf(gate, request), c);
     return { documents: documents.map(wire) };
+  });
+
+  // The search needs every product title, which are ids: this moves them without the documents.
+  app.get('/collections/:c/ids', async (request): Promise<CollectionIdsResponse> => {
+    const { c } = collectionParams.parse(request.params);
+    return { ids: await gate.listIds(await principalOf(gate, request), c) };
   });
 
   app.get(`${base}/:id`, async (request, reply) => {

@@ -73,6 +73,20 @@ describe('addressing', () => {
     expect(listed.body.documents.map((d: { id: string }) => d.id)).toEqual(['B', 'a', 'b', 'ي']);
     expect((await api('GET', docPath('nothing here'))).body).toEqual({ documents: [] });
   });
+
+  it('lists only the ids, in the order of the documents, for names of any kind', async () => {
+    const idsPath = (collection: string) => `/api/v1/collections/${encodeURIComponent(collection)}/ids`;
+    for (const id of ['b', 'a', 'ي', 'B', 'x/y', '50% off']) {
+      await api('PUT', docPath('أقلام/حبر', id), { json: { fields: makeProduct(id) } });
+    }
+    const listed = await api('GET', docPath('أقلام/حبر'), { token: null });
+    const ids = await api('GET', idsPath('أقلام/حبر'), { token: null });
+    expect(ids.status).toBe(200);
+    expect(ids.body).toEqual({ ids: listed.body.documents.map((d: { id: string }) => d.id) });
+    expect(ids.body.ids).toEqual(['50% off', 'B', 'a', 'b', 'x/y', 'ي']);
+    expect((await api('GET', idsPath('nothing here'))).body).toEqual({ ids: [] });
+    expect((await api('GET', idsPath('c'.repeat(1501)))).status).toBe(400);
+  });
 });
 
 describe('versions and preconditions', () => {

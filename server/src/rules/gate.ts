@@ -94,6 +94,12 @@ export class Gate {
     return this.#store.list(collection);
   }
 
+  /** A collection's ids: the same right as reading it whole, since ids (phone numbers, titles) are content too. */
+  async listIds(principal: Principal, collection: string): Promise<string[]> {
+    ensure(principal, 'list', { collection });
+    return this.#store.listIds(collection);
+  }
+
   // Live queries
 
   /** Someone who will follow live targets, a guest until `authenticate`. Close it when done. */

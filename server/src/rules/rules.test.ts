@@ -26,6 +26,8 @@ interface Scenario {
 
 const STATUS: Partial<Record<ErrorCode, number>> = { bad_request: 400, unauthenticated: 401, forbidden: 403 };
 
+const idsPath = (collection: string) => `/api/v1/collections/${encodeURIComponent(collection)}/ids`;
+
 const put = (path: string, fields: unknown): Act => ({ method: 'PUT', path, json: { fields } });
 
 const scenarios: Scenario[] = [
@@ -115,6 +117,36 @@ const scenarios: Scenario[] = [
     who: 'customer',
     act: { method: 'GET', path: docPath('users_list') },
     then: 'forbidden',
+  },
+  {
+    name: 'a guest can list the product titles of a category',
+    who: 'guest',
+    act: { method: 'GET', path: idsPath('ملابس') },
+    then: 200,
+  },
+  {
+    name: 'a guest cannot list the phone numbers of the profiles',
+    who: 'guest',
+    act: { method: 'GET', path: idsPath('users_list') },
+    then: 'unauthenticated',
+  },
+  {
+    name: 'a customer cannot list the phone numbers of the profiles',
+    who: 'customer',
+    act: { method: 'GET', path: idsPath('users_list') },
+    then: 'forbidden',
+  },
+  {
+    name: 'a customer cannot list who has sent orders',
+    who: 'customer',
+    act: { method: 'GET', path: idsPath('users_order_lists') },
+    then: 'forbidden',
+  },
+  {
+    name: 'an administrator can list who has sent orders',
+    who: 'administrator',
+    act: { method: 'GET', path: idsPath('users_order_lists') },
+    then: 200,
   },
   {
     name: 'an administrator can read any profile',

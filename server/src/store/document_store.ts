@@ -50,6 +50,8 @@ export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDocument | null>;
   /** Every document of a collection, ascending by id; empty when the collection does not exist. */
   list(collection: string): Promise<StoredDocument[]>;
+  /** The ids of `list`, in the same order, without reading any document's fields. */
+  listIds(collection: string): Promise<string[]>;
   /** A collection's documents, or a single document (zero or one), with the commit they reflect. */
   snapshot(collection: string, id?: string): Promise<Snapshot>;
   /**

@@ -155,6 +155,12 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.readCollection(collection);
   }
 
+  async listIds(collection: string): Promise<string[]> {
+    this.assertOpen();
+    checkName('collection name', collection);
+    return this.sql.listIds.all(collection) as string[];
+  }
+
   async snapshot(collection: string, id?: string): Promise<Snapshot> {
     this.assertOpen();
     checkName('collection name', collection);
@@ -438,6 +444,7 @@ function prepareStatements(db: Database) {
     writeSeq: run('UPDATE doc_sequence SET seq = ? WHERE id = 1'),
     getDocument: run('SELECT id, fields, version FROM doc_documents WHERE collection = ? AND id = ?'),
     listDocuments: run('SELECT id, fields, version FROM doc_documents WHERE collection = ? ORDER BY id'),
+    listIds: run('SELECT id FROM doc_documents WHERE collection = ? ORDER BY id').pluck(),
     upsertDocument: run(
       `INSERT INTO doc_documents (collection, id, fields, version) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version`,

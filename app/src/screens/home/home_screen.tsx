@@ -29,11 +29,11 @@ import { CartBadge, cartButtonLabel, useCartCount } from '../../ui/cart_badge.ts
 import { useBackHandler, useNavigator } from '../../ui/navigation.tsx';
 import type { NavigationStack } from '../../ui/navigation.tsx';
 import { OfflineBanner } from '../../ui/offline_banner.tsx';
+import { errorMessage } from '../../ui/short_message.tsx';
 import { TitleBarButton } from '../../ui/title_bar_button.tsx';
-import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
 import { useLive } from '../../ui/use_live.ts';
-import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
 import { screens, specificCategoryScreen } from '../screen_registry.ts';
+import { openSearch } from '../search_screens/open_search.tsx';
 import { CategoryCard } from './category_card.tsx';
 import { prefetchedCategories, releaseCategoryPrefetch } from './category_prefetch.ts';
 
@@ -108,23 +108,6 @@ export function HomeScreen() {
     await stack.push(<Page title={category.title ?? ''} isAdmin={isAdmin} nameOfTabsList={category.nameOfTabsList} />);
   };
 
-  const openSearch = async () => {
-    const search = SearchService.instance();
-    const waiting = showWaitingDialog(stack);
-    try {
-      search.productMap = await database.productMapForSearch(search.categoryList);
-    } catch (error) {
-      waiting.close();
-      showShortMessage(errorMessage(error));
-      return;
-    }
-    // a tap outside the waiting dialog means the user no longer wants the search
-    const cancelled = !waiting.isOpen;
-    waiting.close();
-    const Page = screens.search;
-    if (!cancelled && Page) await stack.push(<Page />);
-  };
-
   const openCart = async () => {
     if (signedIn) {
       const Page = screens.orderList;
@@ -195,7 +178,7 @@ export function HomeScreen() {
               >
                 Tolvane
               </Box>
-              <TitleBarButton aria-label="Search" onClick={() => void openSearch()}>
+              <TitleBarButton aria-label="Search" onClick={() => void openSearch(stack, database)}>
                 <SearchIcon />
               </TitleBarButton>
               <TitleBarButton aria-label={cartButtonLabel(cartCount)} onClick={() => void openCart()}>

@@ -1,0 +1,30 @@
+// What the search buttons do: renew the product titles behind a waiting dialog, then open the
+// search. The search's code is fetched meanwhile, so the page shows as soon as the titles are in.
+import type { DatabaseService } from '../../services/database_service.ts';
+import { SearchService } from '../../services/search_service.ts';
+import type { NavigationStack } from '../../ui/navigation.tsx';
+import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
+import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
+import { screens, searchScreen } from '../screen_registry.ts';
+
+/**
+ * Resolves when the search page closes or gives its place to the result view. The stack rebuilds
+ * the opener whenever the page above it closes, the result view included.
+ */
+export async function openSearch(stack: NavigationStack, database: DatabaseService): Promise<void> {
+  const search = SearchService.instance();
+  const waiting = showWaitingDialog(stack);
+  void searchScreen.preload();
+  try {
+    search.productMap = await database.productMapForSearch(search.categoryList);
+  } catch (error) {
+    waiting.close();
+    showShortMessage(errorMessage(error));
+    return;
+  }
+  // a tap beside the waiting dialog means the user no longer wants the search
+  const cancelled = !waiting.isOpen;
+  waiting.close();
+  const Page = screens.search;
+  if (!cancelled && Page) await stack.push(<Page />);
+}
