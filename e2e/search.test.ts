@@ -158,8 +158,7 @@ test('a customer searches from a category page, sends the order from the result 
   await expect(categoryPage.getByRole('button', { name: /^Cart/ })).toHaveAccessibleName('Cart');
 });
 
-// Turn on once the sign-in page is registered (the accounts work): until then the guest's cart button does nothing.
-test.fixme("a guest's cart button in the result view leads to the sign-in page, and on to the cart", async ({
+test("a guest's cart button in the result view leads to the sign-in page; back returns to the result view", async ({
   page,
 }) => {
   await openPastSplash(page);

@@ -22,17 +22,16 @@ import { AssetsImagesPreLoad, assetPictures, pictureOf } from '../../services/as
 import { DatabaseService } from '../../services/database_service.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { Regulation } from '../../services/regulation_spec_cat.ts';
-import { SearchService } from '../../services/search_service.ts';
 import { LoadingChasingDots } from '../../shared/loading.tsx';
 import { useCurrentUser } from '../../ui/app_state.tsx';
 import { CartBadge, cartButtonLabel, useCartCount } from '../../ui/cart_badge.tsx';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { OfflineBanner } from '../../ui/offline_banner.tsx';
-import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
+import { showShortMessage } from '../../ui/short_message.tsx';
 import { TitleBarButton } from '../../ui/title_bar_button.tsx';
 import { useLive } from '../../ui/use_live.ts';
-import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
 import { screens } from '../screen_registry.ts';
+import { openSearch } from '../search_screens/open_search.tsx';
 import { pageForEachTab, tabCount, tabsOfTabBar } from './category_tabs.ts';
 import { categoryTexts } from './category_texts.ts';
 import { TabViewPage } from './tab_view_page.tsx';
@@ -117,22 +116,8 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
     page.close();
   };
 
-  const openSearch = async () => {
-    const search = SearchService.instance();
-    const waiting = showWaitingDialog(stack);
-    try {
-      search.productMap = await database.productMapForSearch(search.categoryList);
-    } catch (error) {
-      waiting.close();
-      showShortMessage(errorMessage(error));
-      return;
-    }
-    // a tap outside the waiting dialog means the user no longer wants the search
-    const cancelled = !waiting.isOpen;
-    waiting.close();
-    const Search = screens.search;
-    if (cancelled || !Search) return;
-    await stack.push(<Search />);
+  const onSearch = async () => {
+    await openSearch(stack, database);
     _updateSpecificCategoryScreen();
   };
 
@@ -203,7 +188,7 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
             >
               {title}
             </Box>
-            <TitleBarButton aria-label={categoryTexts.search} onClick={() => void openSearch()}>
+            <TitleBarButton aria-label={categoryTexts.search} onClick={() => void onSearch()}>
               <SearchIcon />
             </TitleBarButton>
             <TitleBarButton aria-label={cartButtonLabel(cartCount)} onClick={() => void openCart()}>
