@@ -12,6 +12,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { chromium, devices } from '@playwright/test';
+import { CATEGORY_FIELDS, COLLECTIONS, FOLDERS, PRODUCT_FIELDS } from '@tolvane/protocol';
 import { adminToken, startShopProcess } from '../lib/shop_process.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -77,22 +78,26 @@ try {
       'application/json',
     );
 
-  const tile = await upload('category_list', CATEGORY, originals[0]!);
-  await putDocument('category_list', CATEGORY, { title: CATEGORY, image_scr: tile, name_of_tabs_list: ['all'] });
+  const tile = await upload(FOLDERS.categoryPictures, CATEGORY, originals[0]!);
+  await putDocument(COLLECTIONS.categories, CATEGORY, {
+    [CATEGORY_FIELDS.title]: CATEGORY,
+    [CATEGORY_FIELDS.imageScr]: tile,
+    [CATEGORY_FIELDS.nameOfTabsList]: ['all'],
+  });
   for (let start = 0; start < PRODUCTS; start += 10) {
     await Promise.all(
       Array.from({ length: Math.min(10, PRODUCTS - start) }, async (_, offset) => {
         const title = `Product ${String(start + offset + 1).padStart(3, '0')}`;
         const pictures = [];
         for (let p = 0; p < PICTURES_PER_PRODUCT; p++)
-          pictures.push(await upload('products', `${title}${p + 1}`, originals[p]!));
+          pictures.push(await upload(FOLDERS.productPictures, `${title}${p + 1}`, originals[p]!));
         await putDocument(CATEGORY, title, {
-          image_scr: pictures,
-          title,
-          description: 'وصف المنتج',
-          price: '2.5',
-          tab_sub_cat: 'all',
-          reference: null,
+          [PRODUCT_FIELDS.imageScr]: pictures,
+          [PRODUCT_FIELDS.title]: title,
+          [PRODUCT_FIELDS.description]: 'وصف المنتج',
+          [PRODUCT_FIELDS.price]: '2.5',
+          [PRODUCT_FIELDS.tabSubCat]: 'all',
+          [PRODUCT_FIELDS.reference]: null,
         });
       }),
     );
@@ -112,7 +117,7 @@ try {
       let pictures = 0;
       page.on('requestfinished', (request) => {
         void (async () => {
-          if (firstScreenShown || !request.url().includes('/api/v1/files/products/')) return;
+          if (firstScreenShown || !request.url().includes(`/api/v1/files/${FOLDERS.productPictures}/`)) return;
           const sizes = await request.sizes();
           pictureBytes += sizes.responseBodySize;
           pictures += 1;

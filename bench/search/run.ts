@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import { createBackend, type ClosableBackend } from '../../app/src/backend/index.ts';
 import { DatabaseService } from '../../app/src/services/database_service.ts';
 import { SearchService } from '../../app/src/services/search_service.ts';
+import { CATEGORY_FIELDS, COLLECTIONS, FOLDERS, PRODUCT_FIELDS } from '@tolvane/protocol';
 import { postJson } from '@tolvane/server/test_kit';
 import { adminToken, percentile, startShopProcess, type ShopProcess } from '../lib/shop_process.ts';
 
@@ -42,14 +43,14 @@ const productTitle = (c: number, p: number) =>
 function productFields(c: number, p: number) {
   const title = productTitle(c, p);
   const picture = (n: number) =>
-    `http://127.0.0.1:8080/api/v1/files/products/${encodeURIComponent(title)}${n}?v=k3j9x0q2m7`;
+    `http://127.0.0.1:8080/api/v1/files/${FOLDERS.productPictures}/${encodeURIComponent(title)}${n}?v=k3j9x0q2m7`;
   return {
-    image_scr: [picture(1), picture(2), picture(3)],
-    title,
-    description: `${title}، خامة ممتازة وتصميم عملي يناسب الاستعمال اليومي. متوفر بعدة مقاسات.`,
-    price: `${(5 + ((c * 31 + p) % 95)).toFixed(2)}`,
-    tab_sub_cat: KINDS[p % KINDS.length],
-    reference: `REF-${c}-${p}`,
+    [PRODUCT_FIELDS.imageScr]: [picture(1), picture(2), picture(3)],
+    [PRODUCT_FIELDS.title]: title,
+    [PRODUCT_FIELDS.description]: `${title}، خامة ممتازة وتصميم عملي يناسب الاستعمال اليومي. متوفر بعدة مقاسات.`,
+    [PRODUCT_FIELDS.price]: `${(5 + ((c * 31 + p) % 95)).toFixed(2)}`,
+    [PRODUCT_FIELDS.tabSubCat]: KINDS[p % KINDS.length],
+    [PRODUCT_FIELDS.reference]: `REF-${c}-${p}`,
   };
 }
 
@@ -58,9 +59,13 @@ async function seed(shop: ShopProcess, token: string): Promise<string[]> {
   const writes = categories.flatMap((title, c) => [
     {
       op: 'set',
-      collection: 'category_list',
+      collection: COLLECTIONS.categories,
       id: title,
-      fields: { image_scr: `http://127.0.0.1:8080/api/v1/files/category_list/${c}`, title, name_of_tabs_list: KINDS },
+      fields: {
+        [CATEGORY_FIELDS.imageScr]: `http://127.0.0.1:8080/api/v1/files/${FOLDERS.categoryPictures}/${c}`,
+        [CATEGORY_FIELDS.title]: title,
+        [CATEGORY_FIELDS.nameOfTabsList]: KINDS,
+      },
     },
     ...Array.from({ length: PRODUCTS_PER_CATEGORY }, (_, p) => ({
       op: 'set',

@@ -225,7 +225,9 @@ export class StorageService {
     if (stored.length === 0) return;
     let written: string[];
     try {
-      written = stringsOf((await this.backend.documents.get(categoryTitle, title)).fields?.get('image_scr'));
+      written = stringsOf(
+        (await this.backend.documents.get(categoryTitle, title)).fields?.get(PRODUCT_FIELDS.imageScr),
+      );
     } catch {
       for (const address of stored) leftoverPictures.add(address);
       return;
