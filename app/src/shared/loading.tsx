@@ -2,9 +2,8 @@
 // indicator kit.
 import { useId } from 'react';
 import { keyframes, styled } from '@mui/material/styles';
+import { PALE_PINK as palePink, PINK as pink } from '../ui/theme.ts';
 
-const pink = '#E91E63';
-const palePink = '#FCE4EC';
 const size = 50;
 
 /** Fills whatever space the parent gives and centres the animation on the pale pink. */

@@ -6,6 +6,8 @@ import { inputLookComponents } from './input_look.ts';
 
 /** 0xFFE91E63, the shop's pink. */
 export const PINK = pink[500];
+/** 0xFFFCE4EC, the palest shade of the pink: the waiting views' background. */
+export const PALE_PINK = pink[50];
 /** Buttons that confirm or send. */
 export const CONFIRM_GREEN = '#4CAF50';
 
