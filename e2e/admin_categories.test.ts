@@ -105,6 +105,8 @@ test('an administrator adds a category, renames it with and without a new pictur
   await expect(edit.getByRole('textbox', { name: 'Category title' })).toHaveValue('مصابيح');
   await expect(edit.getByRole('button', { name: 'Category picture; press and hold to delete it' })).toBeVisible();
   await sheetSettled(page);
+  // the failed upload's message has gone, so the picture shows the sheet's buttons
+  await expect(page.getByText(OFFLINE)).toBeHidden();
   await page.screenshot({ path: screenshotPath('admin_category_edit') });
   await edit.getByRole('textbox', { name: 'Category title' }).fill(taken);
   await edit.getByRole('button', { name: 'Update' }).click();

@@ -31,7 +31,8 @@ export const inputLookComponents: Components<Theme> = {
         height: 'auto',
         lineHeight: 1.4,
       },
-      multiline: { padding: '12px 30px' },
+      // the text area inside already has the inner spacing; the root must not add it a second time
+      multiline: { padding: 0 },
     },
   },
   MuiFormHelperText: {
