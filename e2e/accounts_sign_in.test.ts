@@ -26,7 +26,7 @@ test('a customer signs in from the menu and comes back home with the name and nu
   customerProfile(customer, 'ليلى حسن');
   await openSignInFromMenu(page);
 
-  // The page as Parts of it are drawn: logo 82 × 82, the shop's name in pink, the field left to right.
+  // The page as drawn: logo 82 × 82, the shop's name in pink, the field left to right.
   const logo = page.getByRole('img', { name: 'Tolvane logo' });
   expect(await logo.boundingBox()).toMatchObject({ width: 82, height: 82 });
   await expect(logo).toHaveCSS('opacity', '1');
