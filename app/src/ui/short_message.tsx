@@ -32,11 +32,6 @@ export function showShortMessage(text: string, position: MessagePosition = 'bott
   setQueue([...queue, { id: nextId++, text, position }]);
 }
 
-/** The messenger the services are handed where they report to a screen. */
-export const shortMessages = {
-  showMessage: (text: string, position: MessagePosition = 'bottom') => showShortMessage(text, position),
-};
-
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
