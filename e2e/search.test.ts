@@ -172,7 +172,7 @@ test("a guest's cart button in the result view leads to the sign-in page; back r
   await expect(resultView(page)).toBeVisible();
 });
 
-test('each opening renews the titles; a product that cannot be loaded, or a wait given up, leaves the search as it was', async ({
+test('each opening renews the titles; a product that cannot be loaded leaves the search as it was, and a wait tapped away still ends on the products', async ({
   page,
   request,
 }) => {
@@ -224,7 +224,7 @@ test('each opening renews the titles; a product that cannot be loaded, or a wait
     await expect(field(page)).toHaveValue('دفتر');
     await expect(rows(page)).toHaveText([sketch, notes]);
 
-    // A tap beside the waiting dialog while the product loads: the user gave up, the search stays.
+    // A tap beside the waiting dialog while the product loads closes the dialog; the products still follow.
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(
@@ -241,9 +241,8 @@ test('each opening renews the titles; a product that cannot be loaded, or a wait
     await expect(waiting).toHaveCount(0);
     release();
     await loaded;
-    await expect(searchScreen(page)).toBeVisible();
-    await expect(resultView(page)).toHaveCount(0);
-    await expect(field(page)).toHaveValue('دفتر');
+    await expect(resultView(page)).toBeVisible();
+    await expect(searchScreen(page)).toHaveCount(0);
   } finally {
     await deleteDocument(request, token, category, sketch);
     await deleteDocument(request, token, 'category_list', category);

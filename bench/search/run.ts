@@ -243,10 +243,6 @@ function keystrokesOf(queries: string[]): string[] {
 
 /** The built app on the large shop: opening the search, and typing in it. */
 async function measureInApp(shop: ShopProcess, queries: string[]) {
-  execSync('node scripts/build_app_if_needed.mjs', {
-    cwd: path.resolve(import.meta.dirname, '..', '..'),
-    stdio: 'inherit',
-  });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
@@ -332,6 +328,11 @@ const fmt = (ms: number) => ms.toFixed(2);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 async function main() {
+  // The server serves the app only if it is built when it starts.
+  execSync('node scripts/build_app_if_needed.mjs', {
+    cwd: path.resolve(import.meta.dirname, '..', '..'),
+    stdio: 'inherit',
+  });
   const shop = await startShopProcess();
   try {
     const token = await adminToken(shop);

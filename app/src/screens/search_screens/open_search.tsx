@@ -22,9 +22,8 @@ export async function openSearch(stack: NavigationStack, database: DatabaseServi
     showShortMessage(errorMessage(error));
     return;
   }
-  // a tap beside the waiting dialog means the user no longer wants the search
-  const cancelled = !waiting.isOpen;
+  // the search opens once the titles are in, also when a tap beside closed the waiting dialog first
   waiting.close();
   const Page = screens.search;
-  if (!cancelled && Page) await stack.push(<Page />);
+  if (Page) await stack.push(<Page />);
 }

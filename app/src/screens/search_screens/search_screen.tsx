@@ -24,6 +24,7 @@ import { ProductSearchShow } from './products_search_show.tsx';
 import {
   BACK_LABEL,
   CLEAR_LABEL,
+  FIELD_LABEL,
   NO_RESULTS,
   PRODUCTS_NOT_LOADED,
   RESULTS_LABEL,
@@ -49,7 +50,7 @@ const SearchField = styled(Input)({
   '& input::-webkit-search-cancel-button': { display: 'none' },
 });
 
-const fieldInputProps = { type: 'search', enterKeyHint: 'search' } as const;
+const fieldInputProps = { type: 'search', enterKeyHint: 'search', 'aria-label': FIELD_LABEL } as const;
 
 const magnifier = (
   <InputAdornment position="start" sx={{ color: WHITE }}>
@@ -89,11 +90,11 @@ export default function SearchScreen() {
         showShortMessage(PRODUCTS_NOT_LOADED);
         return;
       }
-      // a tap beside the waiting dialog means the user no longer wants these products
-      const cancelled = !waiting.isOpen;
+      // the products follow even when a tap beside closed the waiting dialog first; only a page
+      // opened over the search meanwhile keeps its place
       waiting.close();
       const onTop = stack.getSnapshot().at(-1)?.id === page.id;
-      if (!cancelled && onTop) void stack.replace(<ProductSearchShow products={products} />);
+      if (onTop) void stack.replace(<ProductSearchShow products={products} />);
     },
     [stack, page, search],
   );

@@ -11,6 +11,7 @@ export const PRODUCTS_NOT_LOADED = 'تعذر تحميل المنتجات، حا�
 
 export const BACK_LABEL = 'Back';
 export const CLEAR_LABEL = 'Clear search';
+export const FIELD_LABEL = 'Search products and categories';
 export const RESULTS_LABEL = 'Search results';
 
 /** The search screen's opaque light pink background (0xFFFCEBF0). */
