@@ -129,7 +129,7 @@ export function runDocumentStoreContract(name: string, open: () => Promise<Opene
         expect((await store.list('a')).map((d) => d.version)).toEqual([third.seq, third.seq]);
       });
 
-      it('lists a collection in ascending UTF-8 byte order of ids, and only while it holds documents', async () => {
+      it('lists a collection (whole or its ids only) in ascending UTF-8 byte order of ids, and only while it holds documents', async () => {
         // U+FFC2 sorts before an emoji in UTF-8 but after it in UTF-16.
         const ids = ['b', 'B', '10', '2', '~', 'é', 'ا', 'ﾂ', '😀', 'a b', 'a', '\u0000x', ' '];
         const writes: Write[] = ids.map((id) => ({ op: 'set', collection: 'products', id, fields: { title: id } }));
@@ -140,9 +140,12 @@ export function runDocumentStoreContract(name: string, open: () => Promise<Opene
         expect((await store.snapshot('products')).documents.map((d) => d.id)).toEqual(sorted);
         expect((await store.list('products'))[0]!.fields).toEqual({ title: sorted[0] });
         expect(await store.list('no such collection')).toEqual([]);
+        expect(await store.listIds('products')).toEqual(sorted);
+        expect(await store.listIds('no such collection')).toEqual([]);
 
         await store.commit(ids.map((id) => ({ op: 'delete', collection: 'products', id })));
         expect(await store.list('products')).toEqual([]);
+        expect(await store.listIds('products')).toEqual([]);
         expect((await store.list('others')).map((d) => d.id)).toEqual(['zz']);
       });
 
