@@ -20,7 +20,8 @@ export async function signInThroughApi(request: APIRequestContext, phoneNumber: 
   const started = await request.post(api('/auth/verifications'), { data: { phoneNumber } });
   expect(started.status(), await started.text()).toBe(201);
   const { verificationId } = (await started.json()) as { verificationId: string };
-  const code = await outboxCode(process.env.E2E_BASE_URL!, phoneNumber);
+  // the outbox of the server that sent the code, which is not always the journeys' shared one
+  const code = await outboxCode(new URL(started.url()).origin, phoneNumber);
   const session = await request.post(api('/auth/sessions'), { data: { verificationId, code } });
   expect(session.status(), await session.text()).toBe(201);
   return ((await session.json()) as { token: string }).token;
