@@ -1,16 +1,14 @@
 // The administrators' incoming orders: live, one card per customer with all the customer's lines,
 // the customer's name on request, and the deletion of a customer's lines once handled.
 import { useMemo } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { AdminSideOrderList } from '../../model/admin_side_order_list.ts';
 import { AssetsImagesPreLoad, assetPictures, pictureOf } from '../../services/assets_images_preload.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
+import { PageFrame } from '../../ui/page_frame.tsx';
 import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
+import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
 import { useLive } from '../../ui/use_live.ts';
 import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
 import { requestTexts } from '../admin_texts.ts';
@@ -51,28 +49,12 @@ export function UsersRequestOrderList() {
   };
 
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundImage: `url("${pictureOf(pictures.backgroundImage, assetPictures.background)}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-    >
+    <PageFrame picture={pictureOf(pictures.backgroundImage, assetPictures.background)}>
       <NewOrderAnnouncer />
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => page.close()} sx={{ mr: 2 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box component="h1" sx={{ m: 0, fontFamily: 'Harlow, cursive', fontWeight: 400, fontSize: 18 }}>
-            {requestTexts.pageTitle}
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <TitleBar
+        title={requestTexts.pageTitle}
+        start={<TitleBarBackButton compact label="Back" onClick={() => page.close()} />}
+      />
       {orders.size === 0 ? (
         <Box
           dir="rtl"
@@ -110,7 +92,7 @@ export function UsersRequestOrderList() {
           ))}
         </Box>
       )}
-    </Box>
+    </PageFrame>
   );
 }
 
