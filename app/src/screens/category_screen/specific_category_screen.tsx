@@ -31,6 +31,7 @@ import { screens } from '../screen_registry.ts';
 import { openSearch } from '../search_screens/open_search.tsx';
 import { pageForEachTab, tabCount, tabsOfTabBar } from './category_tabs.ts';
 import { categoryTexts } from './category_texts.ts';
+import { useSelectedSlide } from './selected_slide.ts';
 import { TabViewPage } from './tab_view_page.tsx';
 
 const AddProductButton = lazy(() => import('./add_product_button.tsx'));
@@ -87,16 +88,8 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
 
   const labels = tabsOfTabBar(tabNames);
   const pages = products.data ? pageForEachTab(tabNames, products.data) : [];
-  const [selected, setSelected] = useState(0);
   const [viewportRef, embla] = useEmblaCarousel({ watchDrag: pages.length > 1 });
-  useEffect(() => {
-    if (!embla) return;
-    const onSelect = () => setSelected(embla.selectedScrollSnap());
-    embla.on('select', onSelect);
-    return () => {
-      embla.off('select', onSelect);
-    };
-  }, [embla]);
+  const [selected, setSelected] = useSelectedSlide(embla, 0);
 
   const selectTab = (index: number) => {
     setSelected(index);
