@@ -7,10 +7,9 @@ import { AssetsImagesPreLoad, assetPictures, pictureOf } from '../../services/as
 import { DatabaseService } from '../../services/database_service.ts';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { PageFrame } from '../../ui/page_frame.tsx';
-import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
 import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
 import { useLive } from '../../ui/use_live.ts';
-import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
+import { whileWaiting } from '../../ui/waiting_dialog.tsx';
 import { requestTexts } from '../admin_texts.ts';
 import { NewOrderAnnouncer } from './new_order_announcer.tsx';
 import { OrderLineCard } from './order_line_card.tsx';
@@ -34,18 +33,8 @@ export function UsersRequestOrderList() {
     (orders.get(phoneNumber) ?? []).map((line) => <OrderLineCard key={line.orderTime} line={line} />);
 
   const lookUpName = async (phoneNumber: string) => {
-    const waiting = showWaitingDialog(stack);
-    let name: string | null;
-    try {
-      name = await database.getNameOfUser(phoneNumber);
-    } catch (error) {
-      waiting.close();
-      showShortMessage(errorMessage(error));
-      return;
-    }
-    const cancelled = !waiting.isOpen;
-    waiting.close();
-    if (!cancelled) showNameSheet(stack, name);
+    const name = await whileWaiting(stack, () => database.getNameOfUser(phoneNumber));
+    if (name !== null) showNameSheet(stack, name.value);
   };
 
   return (

@@ -3,8 +3,7 @@
 import type { DatabaseService } from '../../services/database_service.ts';
 import { SearchService } from '../../services/search_service.ts';
 import type { NavigationStack } from '../../ui/navigation.tsx';
-import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
-import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
+import { whileWaiting } from '../../ui/waiting_dialog.tsx';
 import { screens, searchScreen } from '../screen_registry.ts';
 
 /**
@@ -13,18 +12,11 @@ import { screens, searchScreen } from '../screen_registry.ts';
  */
 export async function openSearch(stack: NavigationStack, database: DatabaseService): Promise<void> {
   const search = SearchService.instance();
-  const waiting = showWaitingDialog(stack);
   void searchScreen.preload();
-  try {
-    search.productMap = await database.productMapForSearch(search.categoryList);
-  } catch (error) {
-    waiting.close();
-    showShortMessage(errorMessage(error));
-    return;
-  }
   // a tap beside the waiting dialog means the user no longer wants the search
-  const cancelled = !waiting.isOpen;
-  waiting.close();
+  const renewed = await whileWaiting(stack, async () => {
+    search.productMap = await database.productMapForSearch(search.categoryList);
+  });
   const Page = screens.search;
-  if (!cancelled && Page) await stack.push(<Page />);
+  if (renewed !== null && Page) await stack.push(<Page />);
 }
