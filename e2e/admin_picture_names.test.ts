@@ -123,8 +123,6 @@ test('a renamed category’s product keeps its picture when a new category of th
   request,
 }) => {
   const token = await openAsAdministrator(page, request, '+962798880013');
-  // the journeys share one shop: a title that none of the search journey's queries matches
-  const renamed = 'لوازم';
   const [elsewhere, moved, newcomer] = [await png('#795548'), await png('#cddc39'), await png('#673ab7')];
   await putCategory(request, token, 'أجهزة');
   await putProduct(request, token, 'أجهزة', 'شاحن', elsewhere);
@@ -135,17 +133,17 @@ test('a renamed category’s product keeps its picture when a new category of th
   await addProductThroughPage(page, 'شواحن', 'شاحن', moved);
   await longPress(page.getByTestId('category-grid').getByRole('button', { name: 'شواحن' }));
   const edit = page.getByRole('dialog', { name: 'Edit the category' });
-  await edit.getByRole('textbox', { name: 'Category title' }).fill(renamed);
+  await edit.getByRole('textbox', { name: 'Category title' }).fill('توابع');
   await edit.getByRole('button', { name: 'Update' }).click();
   await expect(edit).toBeHidden();
-  await expect(page.getByTestId('category-grid').getByRole('button', { name: renamed })).toBeVisible();
+  await expect(page.getByTestId('category-grid').getByRole('button', { name: 'توابع' })).toBeVisible();
 
   // A new "شواحن" with a charger of its own.
   await putCategory(request, token, 'شواحن');
   await expect(page.getByTestId('category-grid').getByRole('button', { name: 'شواحن' })).toBeVisible();
   await addProductThroughPage(page, 'شواحن', 'شاحن', newcomer);
 
-  expect(await picturesOf(request, renamed, 'شاحن')).toEqual([moved]);
+  expect(await picturesOf(request, 'توابع', 'شاحن')).toEqual([moved]);
   expect(await picturesOf(request, 'شواحن', 'شاحن')).toEqual([newcomer]);
   expect(await picturesOf(request, 'أجهزة', 'شاحن')).toEqual([elsewhere]);
 });

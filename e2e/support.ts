@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { outboxCode } from '@tolvane/server/test_kit';
+import { codeIn } from '@tolvane/server/test_kit';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -20,8 +20,9 @@ export async function signInThroughApi(request: APIRequestContext, phoneNumber: 
   const started = await request.post(api('/auth/verifications'), { data: { phoneNumber } });
   expect(started.status(), await started.text()).toBe(201);
   const { verificationId } = (await started.json()) as { verificationId: string };
-  // the outbox of the server that sent the code, which is not always the journeys' shared one
-  const code = await outboxCode(new URL(started.url()).origin, phoneNumber);
+  // The outbox of the server this request context talks to (a journey may run a shop of its own).
+  const outbox = await request.get(api(`/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`));
+  const code = codeIn(((await outbox.json()) as { messages: { text: string }[] }).messages);
   const session = await request.post(api('/auth/sessions'), { data: { verificationId, code } });
   expect(session.status(), await session.text()).toBe(201);
   return ((await session.json()) as { token: string }).token;
