@@ -1,10 +1,9 @@
 // What the browsing and ordering journeys share: a category with tabs and products made through
 // the API as the shop's administrator would, and the way into a category page.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { api, putDocument, signInThroughApi } from './support.ts';
+import { api, cliOn, putDocument, signInThroughApi } from './support.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const PICTURE = readFileSync(path.join(root, 'app/public/icons/icon-512.png'));
@@ -18,15 +17,6 @@ export interface ProductSpec {
 }
 
 const administrators = new Map<string, Promise<string>>();
-
-/** Runs the server's CLI on a shop's data folder, as an operator would. */
-function shopCli(dataDir: string, ...args: string[]): void {
-  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-}
 
 /**
  * A signed-in administrator's token (granted through the CLI, as an operator does), of the
@@ -42,7 +32,7 @@ export function adminToken(request: APIRequestContext, dataDir = process.env.E2E
     token = (async () => {
       if (existsSync(kept)) return readFileSync(kept, 'utf8');
       const signedIn = await signInThroughApi(request, phoneNumber);
-      shopCli(dataDir, 'grant-admin', phoneNumber, '--name', 'مدير المتجر');
+      cliOn(dataDir, 'grant-admin', phoneNumber, '--name', 'مدير المتجر');
       writeFileSync(kept, signedIn);
       return signedIn;
     })();

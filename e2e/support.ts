@@ -64,13 +64,18 @@ export async function listCategories(request: APIRequestContext): Promise<Catego
   return ((await response.json()) as { documents: CategoryDocument[] }).documents;
 }
 
-/** Runs the server's CLI against the journeys' data folder, as an operator would. */
-export function cli(...args: string[]): string {
+/** Runs the server's CLI on a shop's data folder, as an operator would. */
+export function cliOn(dataDir: string | undefined, ...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    env: { ...process.env, DATA_DIR: dataDir },
     encoding: 'utf8',
   });
+}
+
+/** Runs the server's CLI against the journeys' data folder. */
+export function cli(...args: string[]): string {
+  return cliOn(process.env.E2E_DATA_DIR, ...args);
 }
 
 /** Opens the app already signed in with this session, as after an earlier sign-in on the phone. */

@@ -1,8 +1,10 @@
-// The cart button's count: red with a white rim, hidden while the cart is empty. `useCartCount`
-// follows the cart through its subscription, so a badge never shows a stale count.
+// The cart button of the title bars and its count: red with a white rim, hidden while the cart is
+// empty. `useCartCount` follows the cart through its subscription, so a badge never shows a stale count.
 import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import { TitleBarButton } from './title_bar_button.tsx';
 
 /** What a badge needs of the cart (the app's `OrderService`). */
 export interface CountedCart {
@@ -37,5 +39,16 @@ export function CartBadge({ count, children }: { count: number; children: ReactN
     >
       {children}
     </Badge>
+  );
+}
+
+/** The cart button of a title bar, its count on the cart. */
+export function CartButton({ count, onClick, edge }: { count: number; onClick: () => void; edge?: 'end' }) {
+  return (
+    <TitleBarButton edge={edge} aria-label={cartButtonLabel(count)} onClick={onClick}>
+      <CartBadge count={count}>
+        <ShoppingCartIcon sx={{ fontSize: 24, color: '#FFFFFF' }} />
+      </CartBadge>
+    </TitleBarButton>
   );
 }

@@ -2,18 +2,15 @@
 // busy; otherwise the background, a title bar with the way back, and one scrolling column that
 // starts with the fading-in logo and the shop's name.
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import { keyframes } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AssetsImagesPreLoad, assetPictures, pictureOf } from '../../services/assets_images_preload.ts';
-import { LoadingChasingDots } from '../../shared/loading.tsx';
 import { usePage } from '../../ui/navigation.tsx';
 import { OfflineBanner } from '../../ui/offline_banner.tsx';
+import { PageFrame, PageLoading } from '../../ui/page_frame.tsx';
 import { CONFIRM_GREEN, PINK } from '../../ui/theme.ts';
+import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
 import { BACK_LABEL, LOGO_LABEL, SHOP_NAME } from './authenticate_texts.ts';
 
 export const ACCOUNT_LOGO_SIZE = 82;
@@ -32,37 +29,10 @@ export function AccountPage({ title, busy, children }: { title: string; busy: bo
   return (
     <OfflineBanner>
       {busy ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
-          <LoadingChasingDots />
-        </Box>
+        <PageLoading />
       ) : (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            backgroundImage: `url("${pictureOf(pictures.backgroundImage, assetPictures.background)}")`,
-            backgroundSize: 'cover',
-            backgroundPosition: 'center',
-          }}
-        >
-          <AppBar position="static">
-            <Toolbar>
-              <IconButton
-                edge="start"
-                color="inherit"
-                aria-label={BACK_LABEL}
-                onClick={() => page.close()}
-                sx={{ mr: 2 }}
-              >
-                <ArrowBackIcon />
-              </IconButton>
-              <Box component="h1" sx={{ m: 0, fontFamily: 'Harlow, cursive', fontWeight: 400, fontSize: 18 }}>
-                {title}
-              </Box>
-            </Toolbar>
-          </AppBar>
+        <PageFrame picture={pictureOf(pictures.backgroundImage, assetPictures.background)}>
+          <TitleBar title={title} start={<TitleBarBackButton label={BACK_LABEL} onClick={() => page.close()} />} />
           <Box
             component="main"
             onTouchMove={hideKeyboard}
@@ -89,7 +59,7 @@ export function AccountPage({ title, busy, children }: { title: string; busy: bo
             </Box>
             {children}
           </Box>
-        </Box>
+        </PageFrame>
       )}
     </OfflineBanner>
   );

@@ -2,18 +2,16 @@
 // reference. "Add product" refuses a name the category has, then uploads the pictures one after
 // another (with their progress under the hour-glass) and writes the product.
 import { useMemo, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { pickImage } from '../../platform/gallery.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { StorageService, type UploadProgress } from '../../services/storage_service.ts';
 import { greyHint } from '../../ui/input_look.ts';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
+import { PageFrame } from '../../ui/page_frame.tsx';
+import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
 import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
 import { pictureTexts, productTexts } from '../admin_texts.ts';
 import { ConfirmButton } from '../home/category_sheet_parts.tsx';
@@ -126,17 +124,11 @@ export function AdminSpecificCategoryAdding({
   };
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => page.close()} sx={{ mr: 2 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box component="h1" sx={{ m: 0, fontFamily: 'Harlow, cursive', fontWeight: 400, fontSize: 18 }}>
-            {productTexts.pageTitle}
-          </Box>
-        </Toolbar>
-      </AppBar>
+    <PageFrame sx={{ bgcolor: '#FFFFFF' }}>
+      <TitleBar
+        title={productTexts.pageTitle}
+        start={<TitleBarBackButton label="Back" onClick={() => page.close()} />}
+      />
       {saving ? (
         <SavingProgress progress={progress} />
       ) : (
@@ -208,7 +200,7 @@ export function AdminSpecificCategoryAdding({
           </Box>
         </Box>
       )}
-    </Box>
+    </PageFrame>
   );
 }
 

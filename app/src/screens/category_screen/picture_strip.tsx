@@ -1,13 +1,14 @@
 // A swipeable row of product pictures with page dots along the bottom edge. The card's strip asks
 // the storage for a variant as wide as the strip in device pixels and crops it to cover; the viewer
 // loads the full picture and shows it whole.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import CircularProgress from '@mui/material/CircularProgress';
 import ErrorIcon from '@mui/icons-material/Error';
 import { sizedPictureUrl } from '../home/picture_url.ts';
 import { cardTexts } from './category_texts.ts';
+import { useSelectedSlide } from './selected_slide.ts';
 
 const centred = { position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)' } as const;
 
@@ -105,7 +106,6 @@ export function PictureStrip({
   onTap,
 }: PictureStripProps) {
   const [viewportRef, embla] = useEmblaCarousel({ startIndex });
-  const [selected, setSelected] = useState(startIndex);
   const frame = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   // The strip may first be laid out hidden (in a dialog that is still opening): its width counts
@@ -120,14 +120,7 @@ export function PictureStrip({
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
-    if (!embla) return;
-    const onSelect = () => setSelected(embla.selectedScrollSnap());
-    embla.on('select', onSelect);
-    return () => {
-      embla.off('select', onSelect);
-    };
-  }, [embla]);
+  const [selected] = useSelectedSlide(embla, startIndex);
   const scrollTo = useCallback((index: number) => embla?.scrollTo(index), [embla]);
 
   const addressOf = (address: string) =>

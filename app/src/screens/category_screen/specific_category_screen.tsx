@@ -4,14 +4,10 @@
 // get a button that opens the add-product page.
 import { Suspense, lazy, useEffect, useEffectEvent, useMemo, useReducer, useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
-import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { SpecificCategory } from '../../model/specific_category.ts';
 import { AdBanner } from '../../platform/ad_banner.tsx';
@@ -22,18 +18,20 @@ import { AssetsImagesPreLoad, assetPictures, pictureOf } from '../../services/as
 import { DatabaseService } from '../../services/database_service.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { Regulation } from '../../services/regulation_spec_cat.ts';
-import { LoadingChasingDots } from '../../shared/loading.tsx';
 import { useCurrentUser } from '../../ui/app_state.tsx';
-import { CartBadge, cartButtonLabel, useCartCount } from '../../ui/cart_badge.tsx';
+import { CartButton, useCartCount } from '../../ui/cart_badge.tsx';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { OfflineBanner } from '../../ui/offline_banner.tsx';
+import { PageFrame, PageLoading } from '../../ui/page_frame.tsx';
 import { showShortMessage } from '../../ui/short_message.tsx';
+import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
 import { TitleBarButton } from '../../ui/title_bar_button.tsx';
 import { useLive } from '../../ui/use_live.ts';
 import { screens } from '../screen_registry.ts';
 import { openSearch } from '../search_screens/open_search.tsx';
 import { pageForEachTab, tabCount, tabsOfTabBar } from './category_tabs.ts';
 import { categoryTexts } from './category_texts.ts';
+import { useSelectedSlide } from './selected_slide.ts';
 import { TabViewPage } from './tab_view_page.tsx';
 
 const AddProductButton = lazy(() => import('./add_product_button.tsx'));
@@ -90,16 +88,8 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
 
   const labels = tabsOfTabBar(tabNames);
   const pages = products.data ? pageForEachTab(tabNames, products.data) : [];
-  const [selected, setSelected] = useState(0);
   const [viewportRef, embla] = useEmblaCarousel({ watchDrag: pages.length > 1 });
-  useEffect(() => {
-    if (!embla) return;
-    const onSelect = () => setSelected(embla.selectedScrollSnap());
-    embla.on('select', onSelect);
-    return () => {
-      embla.off('select', onSelect);
-    };
-  }, [embla]);
+  const [selected, setSelected] = useSelectedSlide(embla, 0);
 
   const selectTab = (index: number) => {
     setSelected(index);
@@ -144,9 +134,7 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
   if (products.data === null || products.error !== null) {
     return (
       <OfflineBanner>
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
-          <LoadingChasingDots />
-        </Box>
+        <PageLoading />
       </OfflineBanner>
     );
   }
@@ -154,22 +142,14 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
   const pictures = AssetsImagesPreLoad.instance();
   return (
     <OfflineBanner>
-      <Box
+      <PageFrame
         data-testid="category-page"
         data-tab-count={tabCount(tabNames)}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundImage: `url("${pictureOf(pictures.homeBackgroundImage, assetPictures.homeBackground)}")`,
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
-        }}
+        picture={pictureOf(pictures.homeBackgroundImage, assetPictures.homeBackground)}
       >
         {/* transparent over the pale background: a soft shadow keeps the white title and icons readable */}
-        <AppBar
-          position="static"
+        <TitleBar
+          title={title}
           elevation={0}
           sx={{
             background: 'transparent',
@@ -177,51 +157,42 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
             textShadow: '0 1px 3px rgba(0, 0, 0, 0.55)',
             '& .MuiSvgIcon-root': { filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.5))' },
           }}
-        >
-          <Toolbar>
-            <TitleBarButton edge="start" aria-label={categoryTexts.back} onClick={() => void onBack()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </TitleBarButton>
-            <Box
-              component="h1"
-              sx={{ m: 0, flexGrow: 1, minWidth: 0, fontFamily: 'Harlow, cursive', fontWeight: 400, fontSize: 18 }}
-            >
-              {title}
-            </Box>
-            <TitleBarButton aria-label={categoryTexts.search} onClick={() => void onSearch()}>
-              <SearchIcon />
-            </TitleBarButton>
-            <TitleBarButton aria-label={cartButtonLabel(cartCount)} onClick={() => void openCart()}>
-              <CartBadge count={cartCount}>
-                <ShoppingCartIcon sx={{ fontSize: 24, color: '#FFFFFF' }} />
-              </CartBadge>
-            </TitleBarButton>
-          </Toolbar>
-          {labels.length > 0 && (
-            <Tabs
-              value={Math.min(selected, labels.length - 1)}
-              onChange={(_event, index: number) => selectTab(index)}
-              variant={labels.length > 3 ? 'scrollable' : 'fullWidth'}
-              scrollButtons={false}
-              textColor="inherit"
-              slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
-            >
-              {labels.map((label, index) => (
-                <Tab
-                  key={index}
-                  label={label}
-                  sx={{
-                    fontFamily: 'LateefRegOT, serif',
-                    fontSize: 20,
-                    textTransform: 'none',
-                    opacity: 0.85,
-                    '&.Mui-selected': { opacity: 1 },
-                  }}
-                />
-              ))}
-            </Tabs>
-          )}
-        </AppBar>
+          start={<TitleBarBackButton label={categoryTexts.back} onClick={() => void onBack()} />}
+          end={
+            <>
+              <TitleBarButton aria-label={categoryTexts.search} onClick={() => void onSearch()}>
+                <SearchIcon />
+              </TitleBarButton>
+              <CartButton count={cartCount} onClick={() => void openCart()} />
+            </>
+          }
+          below={
+            labels.length > 0 && (
+              <Tabs
+                value={Math.min(selected, labels.length - 1)}
+                onChange={(_event, index: number) => selectTab(index)}
+                variant={labels.length > 3 ? 'scrollable' : 'fullWidth'}
+                scrollButtons={false}
+                textColor="inherit"
+                slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
+              >
+                {labels.map((label, index) => (
+                  <Tab
+                    key={index}
+                    label={label}
+                    sx={{
+                      fontFamily: 'LateefRegOT, serif',
+                      fontSize: 20,
+                      textTransform: 'none',
+                      opacity: 0.85,
+                      '&.Mui-selected': { opacity: 1 },
+                    }}
+                  />
+                ))}
+              </Tabs>
+            )
+          }
+        />
 
         {/* clip, not hidden: a hidden overflow can still be scrolled by focus, which would shift the tabs */}
         <Box ref={viewportRef} component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflow: 'clip' }}>
@@ -246,7 +217,7 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
             <AddProductButton onClick={() => void openAddProduct()} />
           </Suspense>
         )}
-      </Box>
+      </PageFrame>
     </OfflineBanner>
   );
 }

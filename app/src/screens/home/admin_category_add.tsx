@@ -1,16 +1,14 @@
 // The add-category sheet: a title and one picture from the gallery. "Add" stores the picture and
 // writes the category; the home screen's live grid then shows it by itself.
 import { useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
 import { pickImage } from '../../platform/gallery.ts';
 import { StorageService } from '../../services/storage_service.ts';
-import { LoadingPouringHourGlass } from '../../shared/loading.tsx';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
 import { pictureTexts, categoryTexts } from '../admin_texts.ts';
 import { ImageErrorText, Thumbnail, confirmImageDeletion, useFileUrl } from '../admin_pictures.tsx';
 import { categoryTitleProblem } from './category_title_rule.ts';
-import { CategorySheetFrame, ConfirmButton, SavingArea, TitleRow } from './category_sheet_parts.tsx';
+import { CategorySheet, ConfirmButton } from './category_sheet_parts.tsx';
 
 /** Asks the gallery for one picture; null when the user cancels. */
 const getImage = pickImage;
@@ -68,19 +66,17 @@ export function AdminCategoryAdding() {
   };
 
   return (
-    <CategorySheetFrame label={categoryTexts.addSheet}>
-      {saving ? (
-        <SavingArea>
-          <LoadingPouringHourGlass />
-        </SavingArea>
-      ) : (
-        <>
-          <TitleRow value={title} onChange={setTitle} message={titleMessage} onAttach={() => void attach()} />
-          <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>{swapWrapAndErrorText()}</Box>
-          <ConfirmButton onClick={() => void add()}>{categoryTexts.add}</ConfirmButton>
-        </>
-      )}
-    </CategorySheetFrame>
+    <CategorySheet
+      label={categoryTexts.addSheet}
+      saving={saving}
+      title={title}
+      onTitleChange={setTitle}
+      titleMessage={titleMessage}
+      onAttach={() => void attach()}
+      picture={swapWrapAndErrorText()}
+    >
+      <ConfirmButton onClick={() => void add()}>{categoryTexts.add}</ConfirmButton>
+    </CategorySheet>
   );
 }
 

@@ -6,14 +6,13 @@ import type { Category } from '../../model/category.ts';
 import { pickImage } from '../../platform/gallery.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { StorageService, type MessageScreen } from '../../services/storage_service.ts';
-import { LoadingPouringHourGlass } from '../../shared/loading.tsx';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
 import { categoryTexts, pictureTexts } from '../admin_texts.ts';
 import { ImageErrorText, THUMBNAIL_SIZE, Thumbnail, confirmImageDeletion, useFileUrl } from '../admin_pictures.tsx';
 import { sizedPictureUrl } from './picture_url.ts';
 import { categoryTitleProblem } from './category_title_rule.ts';
-import { CategorySheetFrame, ConfirmButton, SavingArea, TitleRow } from './category_sheet_parts.tsx';
+import { CategorySheet, ConfirmButton } from './category_sheet_parts.tsx';
 
 export function AdminCategoryEditing({ category }: { category: Category }) {
   const stack = useNavigator();
@@ -140,24 +139,22 @@ export function AdminCategoryEditing({ category }: { category: Category }) {
   };
 
   return (
-    <CategorySheetFrame label={categoryTexts.editSheet}>
-      {saving ? (
-        <SavingArea>
-          <LoadingPouringHourGlass />
-        </SavingArea>
-      ) : (
-        <>
-          <TitleRow value={title} onChange={setTitle} message={titleMessage} onAttach={() => void attach()} />
-          <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>{swapWrapAndErrorText()}</Box>
-          <Box sx={{ display: 'flex', gap: 2 }}>
-            <ConfirmButton onClick={() => void update()}>{categoryTexts.update}</ConfirmButton>
-            <ConfirmButton danger onClick={() => void deleteCategory()}>
-              {categoryTexts.delete}
-            </ConfirmButton>
-          </Box>
-        </>
-      )}
-    </CategorySheetFrame>
+    <CategorySheet
+      label={categoryTexts.editSheet}
+      saving={saving}
+      title={title}
+      onTitleChange={setTitle}
+      titleMessage={titleMessage}
+      onAttach={() => void attach()}
+      picture={swapWrapAndErrorText()}
+    >
+      <Box sx={{ display: 'flex', gap: 2 }}>
+        <ConfirmButton onClick={() => void update()}>{categoryTexts.update}</ConfirmButton>
+        <ConfirmButton danger onClick={() => void deleteCategory()}>
+          {categoryTexts.delete}
+        </ConfirmButton>
+      </Box>
+    </CategorySheet>
   );
 }
 

@@ -1,28 +1,57 @@
-// What the add- and edit-category sheets share: their frame, the title row with the attach button,
-// the confirming buttons and the area the hour-glass fills while saving.
+// What the add- and edit-category sheets share: their frame with the hour-glass while saving, the
+// title row with the attach button, and the confirming buttons.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
+import { LoadingPouringHourGlass } from '../../shared/loading.tsx';
 import { CONFIRM_GREEN } from '../../ui/theme.ts';
 import { INPUT_ERROR_RED, greyHint } from '../../ui/input_look.ts';
 import { categoryTexts } from '../admin_texts.ts';
 import { AttachButton } from '../admin_pictures.tsx';
 
-export function CategorySheetFrame({ label, children }: { label: string; children: ReactNode }) {
+/**
+ * The frame of a category sheet: the hour-glass while it saves, otherwise the title row, the
+ * picture (or what it lacks) and the sheet's own buttons.
+ */
+export function CategorySheet({
+  label,
+  saving,
+  title,
+  onTitleChange,
+  titleMessage,
+  onAttach,
+  picture,
+  children,
+}: {
+  label: string;
+  saving: boolean;
+  title: string;
+  onTitleChange: (title: string) => void;
+  titleMessage: string | null;
+  onAttach: () => void;
+  picture: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <Box role="dialog" aria-label={label} sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {children}
+      {saving ? (
+        <Box sx={{ height: 220, display: 'flex' }}>
+          <LoadingPouringHourGlass />
+        </Box>
+      ) : (
+        <>
+          <TitleRow value={title} onChange={onTitleChange} message={titleMessage} onAttach={onAttach} />
+          <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>{picture}</Box>
+          {children}
+        </>
+      )}
     </Box>
   );
 }
 
-export function SavingArea({ children }: { children: ReactNode }) {
-  return <Box sx={{ height: 220, display: 'flex' }}>{children}</Box>;
-}
-
 /** The title field (right to left) and, beside it, the attach button. */
-export function TitleRow({
+function TitleRow({
   value,
   onChange,
   message,

@@ -2,16 +2,13 @@
 // search and cart, and the side menu with the account header. What it offers follows who is
 // signed in and whether the profile says administrator.
 import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import Toolbar from '@mui/material/Toolbar';
 import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
-import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import type { Category } from '../../model/category.ts';
 import type { UserDetail } from '../../model/user_detail.ts';
 import { canLaunchUrl, launchUrl } from '../../platform/browser.ts';
@@ -23,13 +20,14 @@ import { DatabaseService } from '../../services/database_service.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { Regulation } from '../../services/regulation_spec_cat.ts';
 import { SearchService } from '../../services/search_service.ts';
-import { LoadingChasingDots } from '../../shared/loading.tsx';
 import { useCurrentUser } from '../../ui/app_state.tsx';
-import { CartBadge, cartButtonLabel, useCartCount } from '../../ui/cart_badge.tsx';
+import { CartButton, useCartCount } from '../../ui/cart_badge.tsx';
 import { useBackHandler, useNavigator } from '../../ui/navigation.tsx';
 import type { NavigationStack } from '../../ui/navigation.tsx';
 import { OfflineBanner } from '../../ui/offline_banner.tsx';
+import { PageFrame, PageLoading } from '../../ui/page_frame.tsx';
 import { errorMessage } from '../../ui/short_message.tsx';
+import { TitleBar } from '../../ui/title_bar.tsx';
 import { TitleBarButton } from '../../ui/title_bar_button.tsx';
 import { useLive } from '../../ui/use_live.ts';
 import { screens, specificCategoryScreen } from '../screen_registry.ts';
@@ -147,23 +145,12 @@ export function HomeScreen() {
   return (
     <OfflineBanner>
       {categories.error !== null ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
-          <LoadingChasingDots />
-        </Box>
+        <PageLoading />
       ) : (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            backgroundImage: `url("${pictureOf(pictures.homeBackgroundImage, assetPictures.homeBackground)}")`,
-            backgroundSize: 'cover',
-            backgroundPosition: 'center',
-          }}
-        >
-          <AppBar position="static">
-            <Toolbar>
+        <PageFrame picture={pictureOf(pictures.homeBackgroundImage, assetPictures.homeBackground)}>
+          <TitleBar
+            title="Tolvane"
+            start={
               <TitleBarButton
                 edge="start"
                 aria-label="Open navigation menu"
@@ -172,22 +159,16 @@ export function HomeScreen() {
               >
                 <MenuIcon />
               </TitleBarButton>
-              <Box
-                component="h1"
-                sx={{ m: 0, flexGrow: 1, fontFamily: 'Harlow, cursive', fontWeight: 400, fontSize: 18 }}
-              >
-                Tolvane
-              </Box>
-              <TitleBarButton aria-label="Search" onClick={() => void openSearch(stack, database)}>
-                <SearchIcon />
-              </TitleBarButton>
-              <TitleBarButton aria-label={cartButtonLabel(cartCount)} onClick={() => void openCart()}>
-                <CartBadge count={cartCount}>
-                  <ShoppingCartIcon sx={{ fontSize: 24, color: '#FFFFFF' }} />
-                </CartBadge>
-              </TitleBarButton>
-            </Toolbar>
-          </AppBar>
+            }
+            end={
+              <>
+                <TitleBarButton aria-label="Search" onClick={() => void openSearch(stack, database)}>
+                  <SearchIcon />
+                </TitleBarButton>
+                <CartButton count={cartCount} onClick={() => void openCart()} />
+              </>
+            }
+          />
 
           <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', p: 1 }}>
             <Box
@@ -266,7 +247,7 @@ export function HomeScreen() {
               </List>
             </Box>
           </Drawer>
-        </Box>
+        </PageFrame>
       )}
     </OfflineBanner>
   );

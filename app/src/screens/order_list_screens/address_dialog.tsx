@@ -5,21 +5,17 @@
 // "ارسل" sends it again. The cart's time keys are kept across sendings, so a second tap, or a
 // sending again after a lost answer, stores each line once.
 import { useEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import { DatabaseService } from '../../services/database_service.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { useCurrentUser } from '../../ui/app_state.tsx';
-import { greyHint, INPUT_GREY } from '../../ui/input_look.ts';
 import type { NavigationStack } from '../../ui/navigation.tsx';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { debugLog } from '../../platform/debug_log.ts';
 import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
-import { CONFIRM_GREEN, PINK } from '../../ui/theme.ts';
+import { QuestionForm, questionDialogPaper } from '../../ui/question_form.tsx';
+import { PINK } from '../../ui/theme.ts';
 import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
 import { orderTexts } from './order_texts.ts';
-
-const arabic = { fontFamily: 'LateefRegOT, serif', fontSize: 23 } as const;
 
 /** The time keys of the cart being sent, kept until it is stored (or the app ends). */
 const sentKeys = new Map<string, number>();
@@ -76,56 +72,18 @@ function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) 
       >
         {orderTexts.confirmOrder}
       </div>
-      <div style={{ padding: 12, overflowY: 'auto' }}>
-        <p style={{ ...arabic, margin: '0 0 12px', textAlign: 'right', color: '#000000', lineHeight: 1.3 }}>
-          {orderTexts.addressQuestion}
-        </p>
-        <TextField
-          value={text}
-          onChange={(event) => {
-            setText(event.target.value);
-            onAddress(event.target.value);
-          }}
-          placeholder={orderTexts.addressHint}
-          multiline
-          maxRows={3}
-          error={showRequired}
-          helperText={showRequired ? orderTexts.addressRequired : undefined}
-          sx={greyHint}
-          slotProps={{
-            formHelperText: { sx: { textAlign: 'right' } },
-            htmlInput: {
-              dir: 'rtl',
-              enterKeyHint: 'done',
-              'aria-label': orderTexts.addressHint,
-              style: { textAlign: 'right' },
-            },
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.shiftKey) {
-              event.preventDefault();
-              (event.target as HTMLElement).blur();
-            }
-          }}
-        />
-        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
-          <Button
-            variant="contained"
-            onClick={() => void send()}
-            sx={{
-              ...arabic,
-              backgroundColor: CONFIRM_GREEN,
-              color: '#FFFFFF',
-              fontWeight: 700,
-              borderRadius: '8px',
-              lineHeight: 1.2,
-              '&:hover': { backgroundColor: CONFIRM_GREEN },
-            }}
-          >
-            {orderTexts.send}
-          </Button>
-        </div>
-      </div>
+      <QuestionForm
+        question={orderTexts.addressQuestion}
+        value={text}
+        onChange={(typed) => {
+          setText(typed);
+          onAddress(typed);
+        }}
+        hint={orderTexts.addressHint}
+        message={showRequired ? orderTexts.addressRequired : undefined}
+        confirmText={orderTexts.send}
+        onConfirm={() => void send()}
+      />
     </div>
   );
 }
@@ -142,7 +100,7 @@ export function askForAddressAndSend(
       fullWidth: true,
       'aria-labelledby': 'address-dialog-title',
       slotProps: {
-        paper: { sx: { borderRadius: '5px', border: `2px solid ${INPUT_GREY}`, m: 2, overflow: 'hidden' } },
+        paper: { sx: { ...questionDialogPaper, overflow: 'hidden' } },
       },
     },
   });

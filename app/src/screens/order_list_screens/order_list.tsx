@@ -2,22 +2,20 @@
 // per line, and "تأكيد الطلب", which asks for the address and sends the cart. It closes itself with
 // true once an order was stored. The lines are read from the cart on every change of it.
 import { useRef, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { OrderProduct } from '../../model/order_porduct.ts';
 import { AssetsImagesPreLoad, assetPictures, pictureOf } from '../../services/assets_images_preload.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { OfflineBanner } from '../../ui/offline_banner.tsx';
+import { PageFrame } from '../../ui/page_frame.tsx';
 import { CONFIRM_GREEN, PINK } from '../../ui/theme.ts';
-import { TitleBarButton } from '../../ui/title_bar_button.tsx';
+import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
 import { INPUT_GREY } from '../../ui/input_look.ts';
 import { sizedPictureUrl } from '../home/picture_url.ts';
 import { askForAddressAndSend } from './address_dialog.tsx';
@@ -96,28 +94,11 @@ export function OrderList() {
   const pictures = AssetsImagesPreLoad.instance();
   return (
     <OfflineBanner>
-      <Box
-        data-testid="cart-screen"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundImage: `url("${pictureOf(pictures.backgroundImage, assetPictures.background)}")`,
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
-        }}
-      >
-        <AppBar position="static">
-          <Toolbar>
-            <TitleBarButton edge="start" aria-label={orderTexts.back} onClick={() => page.close()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </TitleBarButton>
-            <Box component="h1" sx={{ m: 0, fontFamily: 'Harlow, cursive', fontWeight: 400, fontSize: 18 }}>
-              {orderTexts.title}
-            </Box>
-          </Toolbar>
-        </AppBar>
+      <PageFrame data-testid="cart-screen" picture={pictureOf(pictures.backgroundImage, assetPictures.background)}>
+        <TitleBar
+          title={orderTexts.title}
+          start={<TitleBarBackButton label={orderTexts.back} onClick={() => page.close()} />}
+        />
 
         {lines.length === 0 ? (
           <Box
@@ -182,7 +163,7 @@ export function OrderList() {
             </Box>
           </>
         )}
-      </Box>
+      </PageFrame>
     </OfflineBanner>
   );
 }

@@ -1,18 +1,15 @@
 // The administrators' incoming orders: live, one card per customer with all the customer's lines,
 // the customer's name on request, and the deletion of a customer's lines once handled.
 import { useMemo } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { AdminSideOrderList } from '../../model/admin_side_order_list.ts';
 import { AssetsImagesPreLoad, assetPictures, pictureOf } from '../../services/assets_images_preload.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
-import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
+import { PageFrame } from '../../ui/page_frame.tsx';
+import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
 import { useLive } from '../../ui/use_live.ts';
-import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
+import { whileWaiting } from '../../ui/waiting_dialog.tsx';
 import { requestTexts } from '../admin_texts.ts';
 import { NewOrderAnnouncer } from './new_order_announcer.tsx';
 import { OrderLineCard } from './order_line_card.tsx';
@@ -36,43 +33,17 @@ export function UsersRequestOrderList() {
     (orders.get(phoneNumber) ?? []).map((line) => <OrderLineCard key={line.orderTime} line={line} />);
 
   const lookUpName = async (phoneNumber: string) => {
-    const waiting = showWaitingDialog(stack);
-    let name: string | null;
-    try {
-      name = await database.getNameOfUser(phoneNumber);
-    } catch (error) {
-      waiting.close();
-      showShortMessage(errorMessage(error));
-      return;
-    }
-    const cancelled = !waiting.isOpen;
-    waiting.close();
-    if (!cancelled) showNameSheet(stack, name);
+    const name = await whileWaiting(stack, () => database.getNameOfUser(phoneNumber));
+    if (name !== null) showNameSheet(stack, name.value);
   };
 
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundImage: `url("${pictureOf(pictures.backgroundImage, assetPictures.background)}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-    >
+    <PageFrame picture={pictureOf(pictures.backgroundImage, assetPictures.background)}>
       <NewOrderAnnouncer />
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => page.close()} sx={{ mr: 2 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box component="h1" sx={{ m: 0, fontFamily: 'Harlow, cursive', fontWeight: 400, fontSize: 18 }}>
-            {requestTexts.pageTitle}
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <TitleBar
+        title={requestTexts.pageTitle}
+        start={<TitleBarBackButton label="Back" onClick={() => page.close()} />}
+      />
       {orders.size === 0 ? (
         <Box
           dir="rtl"
@@ -110,7 +81,7 @@ export function UsersRequestOrderList() {
           ))}
         </Box>
       )}
-    </Box>
+    </PageFrame>
   );
 }
 

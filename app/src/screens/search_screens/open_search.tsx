@@ -3,8 +3,7 @@
 import type { DatabaseService } from '../../services/database_service.ts';
 import { SearchService } from '../../services/search_service.ts';
 import type { NavigationStack } from '../../ui/navigation.tsx';
-import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
-import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
+import { whileWaiting } from '../../ui/waiting_dialog.tsx';
 import { screens, searchScreen } from '../screen_registry.ts';
 
 /**
@@ -13,17 +12,11 @@ import { screens, searchScreen } from '../screen_registry.ts';
  */
 export async function openSearch(stack: NavigationStack, database: DatabaseService): Promise<void> {
   const search = SearchService.instance();
-  const waiting = showWaitingDialog(stack);
   void searchScreen.preload();
-  try {
-    search.productMap = await database.productMapForSearch(search.categoryList);
-  } catch (error) {
-    waiting.close();
-    showShortMessage(errorMessage(error));
-    return;
-  }
   // the search opens once the titles are in, also when a tap beside closed the waiting dialog first
-  waiting.close();
+  const renewed = await whileWaiting(stack, async () => {
+    search.productMap = await database.productMapForSearch(search.categoryList);
+  });
   const Page = screens.search;
-  if (Page) await stack.push(<Page />);
+  if (renewed !== null && Page) await stack.push(<Page />);
 }
