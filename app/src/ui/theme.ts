@@ -1,13 +1,17 @@
 // The app's theme: the standard pink palette as primary, the shared input look, English (US).
 import { createTheme } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
-import { pink } from '@mui/material/colors';
+import { common, grey, pink } from '@mui/material/colors';
 import { inputLookComponents } from './input_look.ts';
 
 /** 0xFFE91E63, the shop's pink. */
 export const PINK = pink[500];
 /** 0xFFFCE4EC, the palest shade of the pink: the waiting views' background. */
 export const PALE_PINK = pink[50];
+/** White text and surfaces. */
+export const WHITE = common.white;
+/** Thin lines between rows. */
+export const DIVIDER_GREY = grey[300];
 /** Buttons that confirm or send. */
 export const CONFIRM_GREEN = '#4CAF50';
 

@@ -9,7 +9,7 @@ import { AssetsImagesPreLoad, assetPictures, pictureOf } from '../../services/as
 import { usePage } from '../../ui/navigation.tsx';
 import { OfflineBanner } from '../../ui/offline_banner.tsx';
 import { PageFrame, PageLoading } from '../../ui/page_frame.tsx';
-import { CONFIRM_GREEN, PINK } from '../../ui/theme.ts';
+import { CONFIRM_GREEN, PINK, WHITE } from '../../ui/theme.ts';
 import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
 import { BACK_LABEL, LOGO_LABEL, SHOP_NAME } from './authenticate_texts.ts';
 
@@ -75,7 +75,7 @@ export function AccountButton({ onClick, children }: { onClick: () => void; chil
       onClick={onClick}
       sx={(theme) => ({
         ...buttonText,
-        color: '#FFFFFF',
+        color: WHITE,
         backgroundColor: CONFIRM_GREEN,
         borderRadius: '8px',
         boxShadow: theme.shadows[5],

@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { NavigationStack, PageHandle } from '../../ui/navigation.tsx';
-import { PINK } from '../../ui/theme.ts';
+import { PINK, WHITE } from '../../ui/theme.ts';
 import { CODE_FIELD_LABEL, SEND_CODE } from './authenticate_texts.ts';
 
 /** The page name the success steps look the dialog up by. */
@@ -66,10 +66,10 @@ function CodeDialog({ title, onSend }: CodeDialogProps) {
           type="submit"
           disabled={sending}
           sx={{
-            color: '#FFFFFF',
+            color: WHITE,
             backgroundColor: PINK,
             '&:hover': { backgroundColor: PINK },
-            '&.Mui-disabled': { color: '#FFFFFF', backgroundColor: PINK, opacity: 0.6 },
+            '&.Mui-disabled': { color: WHITE, backgroundColor: PINK, opacity: 0.6 },
           }}
         >
           {SEND_CODE}

@@ -20,6 +20,7 @@ import { circularAvatarForEachImage } from './product_pictures.tsx';
 import { SavingProgress } from './saving_progress.tsx';
 import { SubCategoryControl } from './sub_category_control.tsx';
 import { productProblems, type ProductFields, type ProductProblems } from './product_rules.ts';
+import { WHITE } from '../../ui/theme.ts';
 
 /** Asks the gallery for one picture; null when the user cancels. */
 const getImage = pickImage;
@@ -124,7 +125,7 @@ export function AdminSpecificCategoryAdding({
   };
 
   return (
-    <PageFrame sx={{ bgcolor: '#FFFFFF' }}>
+    <PageFrame sx={{ bgcolor: WHITE }}>
       <TitleBar
         title={productTexts.pageTitle}
         start={<TitleBarBackButton label="Back" onClick={() => page.close()} />}

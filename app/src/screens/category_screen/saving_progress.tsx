@@ -5,9 +5,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import type { UploadProgress } from '../../services/storage_service.ts';
 import { LoadingPouringHourGlass } from '../../shared/loading.tsx';
 import { formatBytes, productTexts } from '../admin_texts.ts';
+import { PALE_PINK } from '../../ui/theme.ts';
 
 /** The hour-glass's own background, carried on under the progress. */
-const PALE_PINK = '#FCE4EC';
 
 export function SavingProgress({ progress }: { progress: UploadProgress | null }) {
   const sending = progress !== null && progress.done < progress.total;

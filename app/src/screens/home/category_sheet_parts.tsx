@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { LoadingPouringHourGlass } from '../../shared/loading.tsx';
-import { CONFIRM_GREEN } from '../../ui/theme.ts';
+import { CONFIRM_GREEN, WHITE } from '../../ui/theme.ts';
 import { INPUT_ERROR_RED, greyHint } from '../../ui/input_look.ts';
 import { categoryTexts } from '../admin_texts.ts';
 import { AttachButton } from '../admin_pictures.tsx';
@@ -80,7 +80,7 @@ function TitleRow({
   );
 }
 
-const buttonText = { color: '#FFFFFF', fontWeight: 700, textTransform: 'none', fontSize: 16 } as const;
+const buttonText = { color: WHITE, fontWeight: 700, textTransform: 'none', fontSize: 16 } as const;
 
 export function ConfirmButton({
   onClick,

@@ -1,4 +1,5 @@
 // Every text and colour of the search and its result view, so they can be read at once.
+import { DIVIDER_GREY, WHITE } from '../../ui/theme.ts';
 
 /** The search field's hint. */
 export const SEARCH_HINT = 'Search...';
@@ -17,6 +18,6 @@ export const RESULTS_LABEL = 'Search results';
 /** The search screen's opaque light pink background (0xFFFCEBF0). */
 export const SEARCH_BACKGROUND = '#FCEBF0';
 /** The divider under each result row. */
-export const ROW_DIVIDER = '#E0E0E0';
+export const ROW_DIVIDER = DIVIDER_GREY;
 /** Text and icons on the pink title bars. */
-export const WHITE = '#FFFFFF';
+export { WHITE };
