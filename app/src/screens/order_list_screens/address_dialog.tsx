@@ -2,8 +2,8 @@
 // opens; an empty field says "العنوان مطلوب". While the order is stored the waiting dialog shows;
 // once stored, the cart is emptied and the dialog closes with true. When storing fails the waiting
 // dialog closes, a short message says the order was not sent, and the cart keeps every line, so
-// "ارسل" sends it again. The cart's time keys are kept across sendings, so a second tap, or a
-// sending again after a lost answer, stores each line once.
+// "ارسل" sends it again. The cart's time keys are kept across sendings (and reloads), so a second
+// tap, or a sending again after a lost answer, stores each line once.
 import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -20,9 +20,6 @@ import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
 import { orderTexts } from './order_texts.ts';
 
 const arabic = { fontFamily: 'LateefRegOT, serif', fontSize: 23 } as const;
-
-/** The time keys of the cart being sent, kept until it is stored (or the app ends). */
-const sentKeys = new Map<string, number>();
 
 // The short message's code comes with its first use; the one saying that the order was not sent
 // must show while the server cannot be reached, so its code is fetched while it still can be.
@@ -49,8 +46,9 @@ function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) 
     if (!user) return;
     const waiting = showWaitingDialog(stack);
     // a second tap while the first sending is on its way waits for that one
+    const cart = OrderService.instance();
     sending.current ??= new DatabaseService()
-      .updateUserOrderList(OrderService.instance().orderList, text, user, sentKeys)
+      .updateUserOrderList(cart.orderList, text, user, cart.sentKeys)
       .finally(() => {
         sending.current = null;
       });
@@ -62,8 +60,8 @@ function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) 
       showShortMessage(orderTexts.notSent, 'bottom');
       return;
     }
-    sentKeys.clear();
-    OrderService.instance().orderList = new Map();
+    cart.sentKeys.clear();
+    cart.orderList = new Map();
     waiting.close();
     page.close(true);
   };
