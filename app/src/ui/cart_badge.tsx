@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
+import { BADGE_RED, WHITE } from './theme.ts';
 
 /** What a badge needs of the cart (the app's `OrderService`). */
 export interface CountedCart {
@@ -29,9 +30,9 @@ export function CartBadge({ count, children }: { count: number; children: ReactN
       data-testid="cart-badge"
       sx={{
         '& .MuiBadge-badge': {
-          backgroundColor: '#F04141',
-          color: '#FFFFFF',
-          border: '2px solid #FFFFFF',
+          backgroundColor: BADGE_RED,
+          color: WHITE,
+          border: `2px solid ${WHITE}`,
         },
       }}
     >

@@ -3,13 +3,14 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { CONFIRM_GREEN } from '../../ui/theme.ts';
+import { BLACK, CONFIRM_GREEN, WHITE } from '../../ui/theme.ts';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 import { greyHint, INPUT_GREY } from '../../ui/input_look.ts';
 import type { NavigationStack } from '../../ui/navigation.tsx';
 import { usePage } from '../../ui/navigation.tsx';
 import { cardTexts } from './category_texts.ts';
 
-const arabic = { fontFamily: 'LateefRegOT, serif', fontSize: 23 } as const;
+const arabic = { fontFamily: ARABIC_FONT, fontSize: 23 } as const;
 
 function NotesDialog({ initial }: { initial: string }) {
   const page = usePage();
@@ -19,7 +20,7 @@ function NotesDialog({ initial }: { initial: string }) {
     <div dir="rtl" style={{ padding: 12, overflowY: 'auto' }}>
       <p
         id="notes-question"
-        style={{ ...arabic, margin: '0 0 12px', textAlign: 'right', color: '#000000', lineHeight: 1.3 }}
+        style={{ ...arabic, margin: '0 0 12px', textAlign: 'right', color: BLACK, lineHeight: 1.3 }}
       >
         {cardTexts.noteQuestion}
       </p>
@@ -53,7 +54,7 @@ function NotesDialog({ initial }: { initial: string }) {
           sx={{
             ...arabic,
             backgroundColor: CONFIRM_GREEN,
-            color: '#FFFFFF',
+            color: WHITE,
             fontWeight: 700,
             borderRadius: '8px',
             lineHeight: 1.2,

@@ -28,7 +28,9 @@ import { CartBadge, cartButtonLabel, useCartCount } from '../../ui/cart_badge.ts
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { OfflineBanner } from '../../ui/offline_banner.tsx';
 import { showShortMessage } from '../../ui/short_message.tsx';
+import { WHITE } from '../../ui/theme.ts';
 import { TitleBarButton } from '../../ui/title_bar_button.tsx';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 import { useLive } from '../../ui/use_live.ts';
 import { screens } from '../screen_registry.ts';
 import { openSearch } from '../search_screens/open_search.tsx';
@@ -173,7 +175,7 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
           elevation={0}
           sx={{
             background: 'transparent',
-            color: '#FFFFFF',
+            color: WHITE,
             textShadow: '0 1px 3px rgba(0, 0, 0, 0.55)',
             '& .MuiSvgIcon-root': { filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.5))' },
           }}
@@ -193,7 +195,7 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
             </TitleBarButton>
             <TitleBarButton aria-label={cartButtonLabel(cartCount)} onClick={() => void openCart()}>
               <CartBadge count={cartCount}>
-                <ShoppingCartIcon sx={{ fontSize: 24, color: '#FFFFFF' }} />
+                <ShoppingCartIcon sx={{ fontSize: 24, color: WHITE }} />
               </CartBadge>
             </TitleBarButton>
           </Toolbar>
@@ -204,14 +206,16 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
               variant={labels.length > 3 ? 'scrollable' : 'fullWidth'}
               scrollButtons={false}
               textColor="inherit"
-              slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
+              slotProps={{ indicator: { sx: { backgroundColor: WHITE } } }}
             >
               {labels.map((label, index) => (
                 <Tab
                   key={index}
                   label={label}
+                  // a new category's one tab has no label: screen readers read the category's title
+                  aria-label={label === '' ? title : undefined}
                   sx={{
-                    fontFamily: 'LateefRegOT, serif',
+                    fontFamily: ARABIC_FONT,
                     fontSize: 20,
                     textTransform: 'none',
                     opacity: 0.85,
@@ -230,7 +234,7 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
               <Box
                 key={index}
                 role="tabpanel"
-                aria-label={labels[index] ?? ''}
+                aria-label={labels[index] || title}
                 sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
               >
                 <TabViewPage products={tabProducts} updateSpecificCategoryScreen={_updateSpecificCategoryScreen} />

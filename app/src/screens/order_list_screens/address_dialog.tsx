@@ -15,11 +15,12 @@ import type { NavigationStack } from '../../ui/navigation.tsx';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { debugLog } from '../../platform/debug_log.ts';
 import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
-import { CONFIRM_GREEN, PINK } from '../../ui/theme.ts';
+import { BLACK, CONFIRM_GREEN, PINK, WHITE } from '../../ui/theme.ts';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
 import { orderTexts } from './order_texts.ts';
 
-const arabic = { fontFamily: 'LateefRegOT, serif', fontSize: 23 } as const;
+const arabic = { fontFamily: ARABIC_FONT, fontSize: 23 } as const;
 
 // The short message's code comes with its first use; the one saying that the order was not sent
 // must show while the server cannot be reached, so its code is fetched while it still can be.
@@ -70,12 +71,12 @@ function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) 
     <div dir="rtl">
       <div
         id="address-dialog-title"
-        style={{ background: PINK, color: '#FFFFFF', fontWeight: 700, textAlign: 'center', padding: 8, fontSize: 20 }}
+        style={{ ...arabic, background: PINK, color: WHITE, fontWeight: 700, textAlign: 'center', padding: 8 }}
       >
         {orderTexts.confirmOrder}
       </div>
       <div style={{ padding: 12, overflowY: 'auto' }}>
-        <p style={{ ...arabic, margin: '0 0 12px', textAlign: 'right', color: '#000000', lineHeight: 1.3 }}>
+        <p style={{ ...arabic, margin: '0 0 12px', textAlign: 'right', color: BLACK, lineHeight: 1.3 }}>
           {orderTexts.addressQuestion}
         </p>
         <TextField
@@ -91,7 +92,7 @@ function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) 
           helperText={showRequired ? orderTexts.addressRequired : undefined}
           sx={greyHint}
           slotProps={{
-            formHelperText: { sx: { textAlign: 'right' } },
+            formHelperText: { sx: { textAlign: 'right', fontFamily: ARABIC_FONT, fontSize: 19 } },
             htmlInput: {
               dir: 'rtl',
               enterKeyHint: 'done',
@@ -113,7 +114,7 @@ function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) 
             sx={{
               ...arabic,
               backgroundColor: CONFIRM_GREEN,
-              color: '#FFFFFF',
+              color: WHITE,
               fontWeight: 700,
               borderRadius: '8px',
               lineHeight: 1.2,
