@@ -162,6 +162,8 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
   await cart.getByRole('button', { name: 'Remove إبريق' }).click();
   const ask = page.getByRole('dialog', { name: 'حذف' });
   await expect(ask).toContainText('هل تريد إزالة العنصر من قائمة المشتريات ؟');
+  await expect(page.locator('.MuiDialog-container').last()).toHaveCSS('opacity', '1');
+  await page.screenshot({ path: screenshotPath('delete_line_dialog') });
   await ask.getByRole('button', { name: 'لا' }).click();
   await expect(lines).toHaveCount(3);
   await cart.getByRole('button', { name: 'Remove صحن' }).click();
