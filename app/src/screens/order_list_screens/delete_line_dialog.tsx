@@ -17,7 +17,9 @@ function DeleteLineDialog() {
         {orderTexts.deleteTitle}
       </h2>
       <Divider sx={{ borderColor: PINK, borderBottomWidth: 2, my: 1 }} />
-      <p style={{ textAlign: 'center', margin: '16px 0', fontSize: 23, lineHeight: 1.3 }}>{orderTexts.deleteQuestion}</p>
+      <p style={{ textAlign: 'center', margin: '16px 0', fontSize: 23, lineHeight: 1.3 }}>
+        {orderTexts.deleteQuestion}
+      </p>
       <div style={{ display: 'flex', justifyContent: 'center', gap: 16 }}>
         <Button
           variant="contained"

@@ -53,7 +53,14 @@ function LineCard({ line, onDelete }: { line: OrderProduct; onDelete: () => void
       </IconButton>
       <Box
         dir="rtl"
-        sx={{ flex: '1 1 auto', minWidth: 0, textAlign: 'right', fontFamily: ARABIC_FONT, fontSize: 21, lineHeight: 1.3 }}
+        sx={{
+          flex: '1 1 auto',
+          minWidth: 0,
+          textAlign: 'right',
+          fontFamily: ARABIC_FONT,
+          fontSize: 21,
+          lineHeight: 1.3,
+        }}
       >
         <Box sx={{ fontWeight: 700, fontSize: 23, overflowWrap: 'anywhere' }}>{line.title}</Box>
         <Box sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.secondary' }}>
@@ -161,7 +168,13 @@ export function OrderList() {
               <Box
                 data-testid="cart-total"
                 dir="ltr"
-                sx={{ display: 'flex', justifyContent: 'center', fontFamily: ARABIC_FONT, fontSize: 23, lineHeight: 1.2 }}
+                sx={{
+                  display: 'flex',
+                  justifyContent: 'center',
+                  fontFamily: ARABIC_FONT,
+                  fontSize: 23,
+                  lineHeight: 1.2,
+                }}
               >
                 <b dir="rtl" style={{ whiteSpace: 'pre' }}>{` ${formatNumber(totalPrice(lines))}`}</b>
                 <span dir="rtl" style={{ whiteSpace: 'pre' }}>
