@@ -55,11 +55,37 @@ test('a send that fails keeps the cart and says so; sending again stores each li
   });
   await openCategory(page, category);
   await expect(page.getByRole('tab')).toHaveText(['']);
-  for (const title of ['دفتر', 'قلم']) {
-    const product = card(page, title);
-    await product.getByRole('button', { name: new RegExp(title) }).click();
-    await product.getByRole('button', { name: 'اضف لعربة التسوق' }).click();
-  }
+  // the label stays empty, but a screen reader names the tab and its page after the category
+  await expect(page.getByRole('tab')).toHaveAccessibleName(category);
+  await expect(page.getByRole('tabpanel', { name: category })).toBeVisible();
+
+  // A note kept, then emptied: the line carries an empty note, not none.
+  const notebook = card(page, 'دفتر');
+  await notebook.getByRole('button', { name: /دفتر/ }).click();
+  const notes = page.getByRole('dialog', { name: /هل لديك ملاحظات/ });
+  const noteField = notes.getByRole('textbox', { name: 'سجل ملاحظاتك' });
+  await notebook.getByRole('button', { name: 'ارفق ملاحظه' }).click();
+  await noteField.fill('مسطر');
+  await notes.getByRole('button', { name: 'موافق' }).click();
+  await expect(notes).toBeHidden();
+  await notebook.getByRole('button', { name: 'ارفق ملاحظه' }).click();
+  await expect(noteField).toHaveValue('مسطر');
+  await noteField.fill('');
+  await notes.getByRole('button', { name: 'موافق' }).click();
+  await expect(notes).toBeHidden();
+  await notebook.getByRole('button', { name: 'اضف لعربة التسوق' }).click();
+
+  // Added, taken out, added again with another quantity and a note: the line holds the new ones.
+  const pen = card(page, 'قلم');
+  await pen.getByRole('button', { name: /قلم/ }).click();
+  await pen.getByRole('button', { name: 'اضف لعربة التسوق' }).click();
+  await pen.getByRole('button', { name: 'تمت الإضافة' }).click();
+  await pen.getByRole('button', { name: 'More' }).click();
+  await pen.getByRole('button', { name: 'ارفق ملاحظه' }).click();
+  await noteField.fill('أزرق');
+  await notes.getByRole('button', { name: 'موافق' }).click();
+  await expect(notes).toBeHidden();
+  await pen.getByRole('button', { name: 'اضف لعربة التسوق' }).click();
   await page.getByRole('banner').getByRole('button', { name: 'Cart 2' }).click();
   const cart = page.getByTestId('cart-screen');
   await cart.getByRole('button', { name: 'تأكيد الطلب' }).click();
@@ -84,9 +110,9 @@ test('a send that fails keeps the cart and says so; sending again stores each li
   await expect(cart).toBeHidden();
   await expect(page.getByText('تم استقبال طلبك')).toBeVisible();
   const stored = await storedOrderLines(request, admin, phone);
-  expect(stored.map(([, line]) => [line[0], line[4]])).toEqual([
-    ['دفتر', 'إربد'],
-    ['قلم', 'إربد'],
+  expect(stored.map(([, line]) => [line[0], line[4], line[5], line[6]])).toEqual([
+    ['دفتر', 'إربد', '1', ''],
+    ['قلم', 'إربد', '2', 'أزرق'],
   ]);
   await request.dispose();
 });

@@ -73,6 +73,7 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
   const notes = page.getByRole('dialog', { name: /هل لديك ملاحظات/ });
   await notes.getByRole('textbox', { name: 'سجل ملاحظاتك' }).fill('بدون تغليف');
   await expect(notes).toHaveCSS('opacity', '1');
+  await expect(page.locator('.MuiDialog-container').last()).toHaveCSS('opacity', '1');
   // the dialog's focus must not shift the tab pages behind it
   await expect.poll(async () => (await page.locator('[role="tabpanel"]').first().boundingBox())?.x).toBe(0);
   await page.screenshot({ path: screenshotPath('notes_dialog') });
@@ -128,9 +129,18 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
   await cup.getByRole('button', { name: /كوب أزرق/ }).click();
   await expect(cup.getByRole('button', { name: 'تمت الإضافة' })).toBeVisible();
 
-  // The cart: each line's quantity and price, the total of the numeric ones.
+  // Leaving the cart without sending rebuilds the page and says nothing.
   await cartButton.click();
   const cart = page.getByTestId('cart-screen');
+  await expect(cart).toBeVisible();
+  await cart.getByRole('button', { name: 'Back' }).click();
+  await expect(cart).toBeHidden();
+  await expect(cartButton).toHaveAccessibleName('Cart 3');
+  await expect(cup.getByRole('button', { name: 'تمت الإضافة' })).toBeVisible();
+  await expect(page.getByText('تم استقبال طلبك')).toHaveCount(0);
+
+  // The cart: each line's quantity and price, the total of the numeric ones.
+  await cartButton.click();
   await expect(cart.getByRole('heading', { name: 'عربة التسوق' })).toBeVisible();
   const lines = cart.getByTestId('cart-line');
   await expect(lines).toHaveCount(3);
@@ -152,6 +162,8 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
   await cart.getByRole('button', { name: 'Remove إبريق' }).click();
   const ask = page.getByRole('dialog', { name: 'حذف' });
   await expect(ask).toContainText('هل تريد إزالة العنصر من قائمة المشتريات ؟');
+  await expect(page.locator('.MuiDialog-container').last()).toHaveCSS('opacity', '1');
+  await page.screenshot({ path: screenshotPath('delete_line_dialog') });
   await ask.getByRole('button', { name: 'لا' }).click();
   await expect(lines).toHaveCount(3);
   await cart.getByRole('button', { name: 'Remove صحن' }).click();
@@ -159,14 +171,23 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
   await expect(lines).toHaveCount(2);
   await expect(total).toHaveText(' 10.0JOD مجموع المشتريات: ');
 
-  // The address is required; the order goes out with it on every line.
+  // The address is required, and asked for anew each time the dialog opens; the order goes out
+  // with it on every line.
   await cart.getByRole('button', { name: 'تأكيد الطلب' }).click();
   const addressDialog = page.getByRole('dialog', { name: 'تأكيد الطلب' });
+  const addressField = addressDialog.getByRole('textbox', { name: 'العنوان' });
+  await addressField.fill('الزرقاء');
+  await page.keyboard.press('Escape');
+  await expect(addressDialog).toBeHidden();
+  await expect(lines).toHaveCount(2);
+  await cart.getByRole('button', { name: 'تأكيد الطلب' }).click();
+  await expect(addressField).toHaveValue('');
   await addressDialog.getByRole('button', { name: 'ارسل' }).click();
   await expect(addressDialog.getByText('العنوان مطلوب')).toBeVisible();
+  await expect(page.locator('.MuiDialog-container').last()).toHaveCSS('opacity', '1');
   await page.screenshot({ path: screenshotPath('address_dialog') });
   const address = 'عمّان، جبل اللويبدة، شارع ١٢';
-  await addressDialog.getByRole('textbox', { name: 'العنوان' }).fill(address);
+  await addressField.fill(address);
   await addressDialog.getByRole('button', { name: 'ارسل' }).click();
   await expect(cart).toBeHidden();
   await expect(page.getByText('تم استقبال طلبك')).toBeVisible();

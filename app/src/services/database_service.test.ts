@@ -4,6 +4,7 @@ import type { Category } from '../model/category.ts';
 import type { AdminSideOrderList } from '../model/admin_side_order_list.ts';
 import type { UserDetail } from '../model/user_detail.ts';
 import { DatabaseService, MAX_WRITE_ATTEMPTS, orderClock, orderKeyFromMicros } from './database_service.ts';
+import { SENT_KEYS_STORAGE_KEY, SentOrderKeys } from './sent_order_keys.ts';
 import {
   Shop,
   barrier,
@@ -571,6 +572,54 @@ describe('orders', () => {
       ['2023-07-01 09:00:00.002', 'b'],
       ['2023-07-01 09:00:00.000', 'earlier'],
     ]);
+  });
+
+  it('a cart sent again after a reload of the page keeps the keys of its lost sending, and the stored order clears them', async () => {
+    const { phone, backend } = await freshCustomer();
+    const user = { phoneNumber: phone };
+    clockAt(at(2023, 8, 1, 9, 0, 0, 0), 1000);
+    let lose = true;
+    const lossy = new DatabaseService(
+      intercepted(backend, {
+        after: (call) => {
+          if (call.op === 'documents.set' && lose) {
+            lose = false;
+            throw new Error('connection lost');
+          }
+        },
+      }),
+    );
+    const cart = cartOf(makeCartLine({ title: 'a' }), makeCartLine({ title: 'b' }));
+    const tab = new Map<string, string>();
+    const tabStorage = {
+      getItem: (key: string) => tab.get(key) ?? null,
+      setItem: (key: string, value: string) => void tab.set(key, value),
+      removeItem: (key: string) => void tab.delete(key),
+    };
+
+    await expect(lossy.updateUserOrderList(cart, 'عمّان', user, new SentOrderKeys(tabStorage))).rejects.toThrow(
+      'connection lost',
+    );
+    // the reload: the page's memory is gone, the tab's storage is not
+    const afterReload = new SentOrderKeys(tabStorage);
+    await lossy.updateUserOrderList(cart, 'عمّان', user, afterReload);
+    expect([...(await ordersOf(phone))!].map(([key, line]) => [key, line[0]])).toEqual([
+      ['2023-08-01 09:00:00.000', 'a'],
+      ['2023-08-01 09:00:00.001', 'b'],
+    ]);
+
+    afterReload.clear();
+    expect(tab.has(SENT_KEYS_STORAGE_KEY)).toBe(false);
+    expect(new SentOrderKeys(tabStorage).size).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not a list', '{"a":1}'],
+    ['entries of the wrong shape', '[["a",1.5],[2,3],["b"],["c",7]]'],
+  ])('a damaged copy of the sent keys (%s) keeps only its sound entries', (_name, text) => {
+    const tab = { getItem: () => text, setItem: () => {}, removeItem: () => {} };
+    expect([...new SentOrderKeys(tab)]).toEqual(text.startsWith('[[') ? [['c', 7]] : []);
   });
 
   it('does not bring back lines an administrator cleared between the read and the write', async () => {

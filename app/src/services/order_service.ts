@@ -5,6 +5,7 @@
 // the copy ends with the tab, as the in-memory cart ends with the app.
 import type { OrderProduct } from '../model/order_porduct.ts';
 import type { SpecificCategory } from '../model/specific_category.ts';
+import { SentOrderKeys } from './sent_order_keys.ts';
 
 /** Where the tab's copy of the cart is kept. */
 export const CART_STORAGE_KEY = 'tolvane.cart';
@@ -67,9 +68,12 @@ export class OrderService {
   private lines: Map<string, OrderProduct>;
   private readonly listeners = new Set<() => void>();
   private revision = 0;
+  /** The time keys of the cart's lines while it is being sent; `updateUserOrderList` takes them. */
+  readonly sentKeys: SentOrderKeys;
 
   private constructor(private readonly store: SessionStore | null) {
     this.lines = restoreCart(store);
+    this.sentKeys = new SentOrderKeys(store);
   }
 
   private static _instantiate(): OrderService {

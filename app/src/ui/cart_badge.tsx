@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import { TitleBarButton } from './title_bar_button.tsx';
+import { BADGE_RED, WHITE } from './theme.ts';
 
 /** What a badge needs of the cart (the app's `OrderService`). */
 export interface CountedCart {
@@ -31,9 +32,9 @@ export function CartBadge({ count, children }: { count: number; children: ReactN
       data-testid="cart-badge"
       sx={{
         '& .MuiBadge-badge': {
-          backgroundColor: '#F04141',
-          color: '#FFFFFF',
-          border: '2px solid #FFFFFF',
+          backgroundColor: BADGE_RED,
+          color: WHITE,
+          border: `2px solid ${WHITE}`,
         },
       }}
     >

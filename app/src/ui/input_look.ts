@@ -1,6 +1,7 @@
 // The look of every form's text fields: a pale translucent fill, a thick rounded outline that is
 // grey, green while focused and red while showing a validation message, text in "LateefRegOT" 23.
 import type { Components, Theme } from '@mui/material/styles';
+import { ARABIC_FONT } from './typefaces.ts';
 
 export const INPUT_FILL = 'rgba(255, 255, 255, 0.35)';
 export const INPUT_GREY = '#9E9E9E';
@@ -19,7 +20,7 @@ export const inputLookComponents: Components<Theme> = {
       root: {
         backgroundColor: INPUT_FILL,
         borderRadius: 25,
-        fontFamily: 'LateefRegOT, serif',
+        fontFamily: ARABIC_FONT,
         fontSize: 23,
         '& .MuiOutlinedInput-notchedOutline': { borderWidth: 2, borderColor: INPUT_GREY },
         '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: INPUT_GREY },

@@ -4,9 +4,10 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { greyHint, INPUT_GREY } from './input_look.ts';
-import { CONFIRM_GREEN } from './theme.ts';
+import { BLACK, CONFIRM_GREEN, WHITE } from './theme.ts';
+import { ARABIC_FONT } from './typefaces.ts';
 
-const arabic = { fontFamily: 'LateefRegOT, serif', fontSize: 23 } as const;
+const arabic = { fontFamily: ARABIC_FONT, fontSize: 23 } as const;
 
 /** `sx` of the paper of a dialog that holds a question form: the thin grey frame of the inputs. */
 export const questionDialogPaper = { borderRadius: '5px', border: `2px solid ${INPUT_GREY}`, m: 2 } as const;
@@ -35,10 +36,7 @@ export function QuestionForm({
 }) {
   return (
     <div dir="rtl" style={{ padding: 12, overflowY: 'auto' }}>
-      <p
-        id={questionId}
-        style={{ ...arabic, margin: '0 0 12px', textAlign: 'right', color: '#000000', lineHeight: 1.3 }}
-      >
+      <p id={questionId} style={{ ...arabic, margin: '0 0 12px', textAlign: 'right', color: BLACK, lineHeight: 1.3 }}>
         {question}
       </p>
       <TextField
@@ -51,7 +49,7 @@ export function QuestionForm({
         helperText={message}
         sx={greyHint}
         slotProps={{
-          formHelperText: { sx: { textAlign: 'right' } },
+          formHelperText: { sx: { textAlign: 'right', fontFamily: ARABIC_FONT, fontSize: 19 } },
           htmlInput: { dir: 'rtl', enterKeyHint: 'done', 'aria-label': hint, style: { textAlign: 'right' } },
         }}
         onKeyDown={(event) => {
@@ -68,7 +66,7 @@ export function QuestionForm({
           sx={{
             ...arabic,
             backgroundColor: CONFIRM_GREEN,
-            color: '#FFFFFF',
+            color: WHITE,
             fontWeight: 700,
             borderRadius: '8px',
             lineHeight: 1.2,

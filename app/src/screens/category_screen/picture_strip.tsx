@@ -6,6 +6,7 @@ import type { CSSProperties } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import CircularProgress from '@mui/material/CircularProgress';
 import ErrorIcon from '@mui/icons-material/Error';
+import { ERROR_RED, WHITE } from '../../ui/theme.ts';
 import { sizedPictureUrl } from '../home/picture_url.ts';
 import { cardTexts } from './category_texts.ts';
 import { useSelectedSlide } from './selected_slide.ts';
@@ -43,7 +44,7 @@ function Picture({ src, fit, lazy }: { src: string | null; fit: Fit; lazy: boole
         <CircularProgress size={30} aria-label={cardTexts.loadingPicture} sx={{ ...centred, color: 'primary.main' }} />
       )}
       {state === 'failed' && (
-        <ErrorIcon role="img" aria-label={cardTexts.pictureMissing} sx={{ ...centred, color: '#F44336' }} />
+        <ErrorIcon role="img" aria-label={cardTexts.pictureMissing} sx={{ ...centred, color: ERROR_RED }} />
       )}
     </>
   );
@@ -73,7 +74,7 @@ function Dots({ count, selected, onSelect }: { count: number; selected: number; 
               width: 8,
               height: 8,
               borderRadius: '50%',
-              background: index === selected ? '#FFFFFF' : 'rgba(255, 255, 255, 0.5)',
+              background: index === selected ? WHITE : 'rgba(255, 255, 255, 0.5)',
               boxShadow: '0 0 2px rgba(0, 0, 0, 0.6)',
             }}
           />

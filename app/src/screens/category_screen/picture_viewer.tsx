@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
 import type { NavigationStack } from '../../ui/navigation.tsx';
 import { usePage } from '../../ui/navigation.tsx';
+import { WHITE } from '../../ui/theme.ts';
 import { cardTexts } from './category_texts.ts';
 import { PictureStrip } from './picture_strip.tsx';
 
@@ -15,7 +16,7 @@ function PictureViewer({ addresses, startIndex }: { addresses: readonly string[]
       <IconButton
         aria-label={cardTexts.closeViewer}
         onClick={() => page.close()}
-        sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, color: '#FFFFFF' }}
+        sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, color: WHITE }}
       >
         <CloseIcon />
       </IconButton>

@@ -14,12 +14,13 @@ import type { SpecificCategory } from '../../model/specific_category.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { PINK } from '../../ui/theme.ts';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 import { cardTexts } from './category_texts.ts';
 import { PictureStrip } from './picture_strip.tsx';
 import { openPictureViewer } from './picture_viewer.tsx';
 import { QuantityChooser } from './quantity_chooser.tsx';
 
-const arabic = { fontFamily: 'LateefRegOT, serif', fontWeight: 700, lineHeight: 1.25 } as const;
+const arabic = { fontFamily: ARABIC_FONT, fontWeight: 700, lineHeight: 1.25 } as const;
 
 /** Whether the cart holds a line under the product's title. */
 export function checkOrderListContain(product: SpecificCategory): boolean {
@@ -56,7 +57,7 @@ const controlButton = {
   minHeight: 48,
   px: 1,
   borderRadius: 1,
-  fontFamily: 'LateefRegOT, serif',
+  fontFamily: ARABIC_FONT,
   fontSize: 19,
   '&.Mui-disabled': { opacity: 0.4 },
 } as const;
@@ -139,7 +140,9 @@ export function SpecificCategoryCard({
             textAlign: 'right',
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
-            fontSize: 16,
+            fontFamily: ARABIC_FONT,
+            fontSize: 21,
+            lineHeight: 1.3,
           }}
         >
           {specificCategory.description ?? ''}

@@ -25,7 +25,9 @@ import { OfflineBanner } from '../../ui/offline_banner.tsx';
 import { PageFrame, PageLoading } from '../../ui/page_frame.tsx';
 import { showShortMessage } from '../../ui/short_message.tsx';
 import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
+import { WHITE } from '../../ui/theme.ts';
 import { TitleBarButton } from '../../ui/title_bar_button.tsx';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 import { useLive } from '../../ui/use_live.ts';
 import { screens } from '../screen_registry.ts';
 import { openSearch } from '../search_screens/open_search.tsx';
@@ -153,7 +155,7 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
           elevation={0}
           sx={{
             background: 'transparent',
-            color: '#FFFFFF',
+            color: WHITE,
             textShadow: '0 1px 3px rgba(0, 0, 0, 0.55)',
             '& .MuiSvgIcon-root': { filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.5))' },
           }}
@@ -174,14 +176,16 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
                 variant={labels.length > 3 ? 'scrollable' : 'fullWidth'}
                 scrollButtons={false}
                 textColor="inherit"
-                slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
+                slotProps={{ indicator: { sx: { backgroundColor: WHITE } } }}
               >
                 {labels.map((label, index) => (
                   <Tab
                     key={index}
                     label={label}
+                    // a new category's one tab has no label: screen readers read the category's title
+                    aria-label={label === '' ? title : undefined}
                     sx={{
-                      fontFamily: 'LateefRegOT, serif',
+                      fontFamily: ARABIC_FONT,
                       fontSize: 20,
                       textTransform: 'none',
                       opacity: 0.85,
@@ -201,7 +205,7 @@ export function SpecificCategoryScreen({ title, isAdmin, nameOfTabsList }: Speci
               <Box
                 key={index}
                 role="tabpanel"
-                aria-label={labels[index] ?? ''}
+                aria-label={labels[index] || title}
                 sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
               >
                 <TabViewPage products={tabProducts} updateSpecificCategoryScreen={_updateSpecificCategoryScreen} />

@@ -2,8 +2,8 @@
 // opens; an empty field says "العنوان مطلوب". While the order is stored the waiting dialog shows;
 // once stored, the cart is emptied and the dialog closes with true. When storing fails the waiting
 // dialog closes, a short message says the order was not sent, and the cart keeps every line, so
-// "ارسل" sends it again. The cart's time keys are kept across sendings, so a second tap, or a
-// sending again after a lost answer, stores each line once.
+// "ارسل" sends it again. The cart's time keys are kept across sendings (and reloads), so a second
+// tap, or a sending again after a lost answer, stores each line once.
 import { useEffect, useRef, useState } from 'react';
 import { DatabaseService } from '../../services/database_service.ts';
 import { OrderService } from '../../services/order_service.ts';
@@ -13,12 +13,12 @@ import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { debugLog } from '../../platform/debug_log.ts';
 import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
 import { QuestionForm, questionDialogPaper } from '../../ui/question_form.tsx';
-import { PINK } from '../../ui/theme.ts';
+import { PINK, WHITE } from '../../ui/theme.ts';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 import { showWaitingDialog } from '../../ui/waiting_dialog.tsx';
 import { orderTexts } from './order_texts.ts';
 
-/** The time keys of the cart being sent, kept until it is stored (or the app ends). */
-const sentKeys = new Map<string, number>();
+const arabic = { fontFamily: ARABIC_FONT, fontSize: 23 } as const;
 
 // The short message's code comes with its first use; the one saying that the order was not sent
 // must show while the server cannot be reached, so its code is fetched while it still can be.
@@ -45,8 +45,9 @@ function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) 
     if (!user) return;
     const waiting = showWaitingDialog(stack);
     // a second tap while the first sending is on its way waits for that one
+    const cart = OrderService.instance();
     sending.current ??= new DatabaseService()
-      .updateUserOrderList(OrderService.instance().orderList, text, user, sentKeys)
+      .updateUserOrderList(cart.orderList, text, user, cart.sentKeys)
       .finally(() => {
         sending.current = null;
       });
@@ -58,8 +59,8 @@ function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) 
       showShortMessage(orderTexts.notSent, 'bottom');
       return;
     }
-    sentKeys.clear();
-    OrderService.instance().orderList = new Map();
+    cart.sentKeys.clear();
+    cart.orderList = new Map();
     waiting.close();
     page.close(true);
   };
@@ -68,7 +69,7 @@ function AddressDialog({ onAddress }: { onAddress: (address: string) => void }) 
     <div dir="rtl">
       <div
         id="address-dialog-title"
-        style={{ background: PINK, color: '#FFFFFF', fontWeight: 700, textAlign: 'center', padding: 8, fontSize: 20 }}
+        style={{ ...arabic, background: PINK, color: WHITE, fontWeight: 700, textAlign: 'center', padding: 8 }}
       >
         {orderTexts.confirmOrder}
       </div>

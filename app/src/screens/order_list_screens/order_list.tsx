@@ -14,8 +14,9 @@ import { OrderService } from '../../services/order_service.ts';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { OfflineBanner } from '../../ui/offline_banner.tsx';
 import { PageFrame } from '../../ui/page_frame.tsx';
-import { CONFIRM_GREEN, PINK } from '../../ui/theme.ts';
+import { CONFIRM_GREEN, PINK, WHITE } from '../../ui/theme.ts';
 import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 import { INPUT_GREY } from '../../ui/input_look.ts';
 import { sizedPictureUrl } from '../home/picture_url.ts';
 import { askForAddressAndSend } from './address_dialog.tsx';
@@ -48,8 +49,18 @@ function LineCard({ line, onDelete }: { line: OrderProduct; onDelete: () => void
       >
         <DeleteIcon />
       </IconButton>
-      <Box dir="rtl" sx={{ flex: '1 1 auto', minWidth: 0, textAlign: 'right' }}>
-        <Box sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>{line.title}</Box>
+      <Box
+        dir="rtl"
+        sx={{
+          flex: '1 1 auto',
+          minWidth: 0,
+          textAlign: 'right',
+          fontFamily: ARABIC_FONT,
+          fontSize: 21,
+          lineHeight: 1.3,
+        }}
+      >
+        <Box sx={{ fontWeight: 700, fontSize: 23, overflowWrap: 'anywhere' }}>{line.title}</Box>
         <Box sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.secondary' }}>
           {line.description}
         </Box>
@@ -109,7 +120,7 @@ export function OrderList() {
               alignItems: 'center',
               justifyContent: 'center',
               textAlign: 'center',
-              fontFamily: 'LateefRegOT, serif',
+              fontFamily: ARABIC_FONT,
               fontSize: 40,
               px: 2,
               overflowWrap: 'anywhere',
@@ -135,7 +146,17 @@ export function OrderList() {
                 background: 'transparent',
               }}
             >
-              <Box data-testid="cart-total" dir="ltr" sx={{ display: 'flex', justifyContent: 'center', fontSize: 18 }}>
+              <Box
+                data-testid="cart-total"
+                dir="ltr"
+                sx={{
+                  display: 'flex',
+                  justifyContent: 'center',
+                  fontFamily: ARABIC_FONT,
+                  fontSize: 23,
+                  lineHeight: 1.2,
+                }}
+              >
                 <b dir="rtl" style={{ whiteSpace: 'pre' }}>{` ${formatNumber(totalPrice(lines))}`}</b>
                 <span dir="rtl" style={{ whiteSpace: 'pre' }}>
                   {orderTexts.currencyBeforeLabel}
@@ -148,11 +169,11 @@ export function OrderList() {
                 variant="contained"
                 onClick={() => void confirmOrder()}
                 sx={{
-                  fontFamily: 'LateefRegOT, serif',
+                  fontFamily: ARABIC_FONT,
                   fontSize: 23,
                   fontWeight: 700,
                   lineHeight: 1.1,
-                  color: '#FFFFFF',
+                  color: WHITE,
                   borderRadius: '8px',
                   backgroundColor: CONFIRM_GREEN,
                   '&:hover': { backgroundColor: CONFIRM_GREEN },
