@@ -88,6 +88,8 @@ export interface VerifyPhoneNumberOptions {
   verificationFailed: (error: BackendError) => void;
   codeSent: (verificationId: string, resendToken: string | null) => void;
   codeAutoRetrievalTimeout: (verificationId: string) => void;
+  /** Aborting it drops the verification: the code reading stops and no handler runs after that. */
+  signal?: AbortSignal;
 }
 
 export interface PhoneAuthClient {
