@@ -95,7 +95,10 @@ export interface VerifyPhoneNumberOptions {
 export interface PhoneAuthClient {
   /** Right away and at every sign-in or sign-out: the account or null. */
   onAccountChanged(listener: (account: Account | null) => void): Unsubscribe;
-  /** Resolves once the request was handed to the backend; everything else happens in the callbacks. */
+  /**
+   * Resolves once the request was handed to the backend; everything else happens in the callbacks.
+   * A newer verification ends this one's code reading, and its handlers when it is still unanswered.
+   */
   verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void>;
   credential(verificationId: string, code: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<Account>;
