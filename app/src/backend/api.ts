@@ -97,7 +97,8 @@ export interface PhoneAuthClient {
   onAccountChanged(listener: (account: Account | null) => void): Unsubscribe;
   /**
    * Resolves once the request was handed to the backend; everything else happens in the callbacks.
-   * A newer verification ends this one's code reading, and its handlers when it is still unanswered.
+   * A newer verification ends this one's code reading; one still waiting for the server then reports
+   * only a failure.
    */
   verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void>;
   credential(verificationId: string, code: string): PhoneCredential;
