@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { menuSettled, openPastSplash, screenshotPath } from './support.ts';
+import { listCategories, menuSettled, openPastSplash, screenshotPath } from './support.ts';
+import { openCategory } from './browse_support.ts';
 import {
   CART_TITLE,
   codeDialog,
@@ -12,7 +13,9 @@ import {
   shortMessage,
   smsCount,
   supplyWebOtp,
+  holdWebOtp,
   verticalPlace,
+  webOtpReadsAborted,
 } from './accounts_support.ts';
 
 const signInButton = (page: Page) => page.getByRole('main').getByRole('button', { name: 'تسجيل الدخول', exact: true });
@@ -185,4 +188,60 @@ test('a code the phone hands over that the server refuses is reported, and the d
   await sendCode(page, await codeOfSms(request, customer, 1));
   await expect(page.getByTestId('category-grid')).toBeVisible();
   await expect(codeDialog(page)).toHaveCount(0);
+});
+
+test('the category page’s cart button takes a guest to the sign-in and on to the cart; back returns to the category', async ({
+  page,
+  request,
+}) => {
+  const customer = '+962790000107';
+  customerProfile(customer, 'رامي سعيد');
+  const [category] = await listCategories(request);
+  await openPastSplash(page);
+  await openCategory(page, category!.fields.title);
+  await page.getByRole('banner').getByRole('button', { name: /^Cart/ }).click();
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  await phoneField(page).fill('0790000107');
+  await signInButton(page).click();
+  await sendCode(page, await codeOfSms(request, customer, 1));
+
+  await expect(page.getByRole('heading', { name: CART_TITLE })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('category-page')).toBeVisible();
+  await expect(page.getByRole('heading', { name: category!.fields.title })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toHaveCount(0);
+});
+
+test('back closes the code dialog; signing in again starts a new verification and ends the old SMS reading', async ({
+  page,
+  request,
+}) => {
+  const first = '+962790000108';
+  const second = '+962790000109';
+  customerProfile(first, 'دانا فارس');
+  customerProfile(second, 'دانا فارس');
+  await holdWebOtp(page);
+  await openSignInFromMenu(page);
+  await phoneField(page).fill('0790000108');
+  await signInButton(page).click();
+  await expect(codeDialog(page)).toBeVisible();
+  expect(await webOtpReadsAborted(page)).toEqual([false]);
+
+  await page.goBack();
+  await expect(codeDialog(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+
+  // the server allows one code a minute per number, so the new verification is for another one
+  await phoneField(page).fill('0790000109');
+  await signInButton(page).click();
+  await expect(codeDialog(page)).toBeVisible();
+  await expect.poll(() => webOtpReadsAborted(page)).toEqual([true, false]);
+  expect(await smsCount(request, second)).toBe(1);
+
+  // the typed code signs in: the reading still pending ends with it
+  await sendCode(page, await codeOfSms(request, second, 1));
+  await expect(page.getByTestId('category-grid')).toBeVisible();
+  await expect.poll(() => webOtpReadsAborted(page)).toEqual([true, true]);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(page.getByTestId('account-header')).toHaveText(`دانا فارس${second}`);
 });

@@ -91,3 +91,36 @@ export async function settled(page: Page): Promise<void> {
       .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
 }
+
+/**
+ * Gives the page a WebOTP whose SMS never arrives, and keeps every read it was asked for, so a
+ * journey can tell which are still pending (a read ends only when the app aborts it).
+ */
+export async function holdWebOtp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (!('OTPCredential' in window)) {
+      Object.defineProperty(window, 'OTPCredential', { value: class OTPCredential {}, configurable: true });
+    }
+    const reads: { aborted: boolean }[] = [];
+    (window as unknown as { journeyOtpReads: typeof reads }).journeyOtpReads = reads;
+    const credentials = navigator.credentials;
+    const original = credentials.get.bind(credentials);
+    credentials.get = (options?: CredentialRequestOptions) => {
+      if (!options || !('otp' in options)) return original(options);
+      const read = { aborted: false };
+      reads.push(read);
+      return new Promise<Credential | null>((_, reject) => {
+        options.signal?.addEventListener('abort', () => {
+          read.aborted = true;
+          reject(new DOMException('The read was aborted', 'AbortError'));
+        });
+      });
+    };
+  });
+}
+
+/** For each WebOTP read the page asked for, in order: whether it was aborted. */
+export const webOtpReadsAborted = (page: Page): Promise<boolean[]> =>
+  page.evaluate(() =>
+    (window as unknown as { journeyOtpReads: { aborted: boolean }[] }).journeyOtpReads.map((read) => read.aborted),
+  );

@@ -58,8 +58,16 @@ async function closeAndSettle({ shop, sockets }: Running): Promise<void> {
   for (let i = 0; i < 3; i++) await turn();
 }
 
+export interface TestServerOptions {
+  /** How often the live socket pings and re-checks its session (30 s by default). */
+  liveKeepaliveMs?: number;
+}
+
 /** Starts a server. `env` adds or overrides settings (the process environment is not used). */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
   const ownDir = env.DATA_DIR === undefined;
   const dataDir = env.DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), 'tolvane-test-')));
   const port = env.PORT !== undefined && env.PORT !== '0' ? Number(env.PORT) : await freePort();
@@ -81,7 +89,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   let offset = 0;
   const clock = () => Date.now() + offset;
   const start = async (): Promise<Running> => {
-    const shop = await buildShopServer(settings, { clock, smsLog: () => {} });
+    const shop = await buildShopServer(settings, { clock, smsLog: () => {}, liveKeepaliveMs: options.liveKeepaliveMs });
     const sockets = new Set<Socket>();
     shop.fastify.server.on('connection', (socket: Socket) => {
       sockets.add(socket);

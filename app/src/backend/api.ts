@@ -88,12 +88,18 @@ export interface VerifyPhoneNumberOptions {
   verificationFailed: (error: BackendError) => void;
   codeSent: (verificationId: string, resendToken: string | null) => void;
   codeAutoRetrievalTimeout: (verificationId: string) => void;
+  /** Aborting it drops the verification: the code reading stops and no handler runs after that. */
+  signal?: AbortSignal;
 }
 
 export interface PhoneAuthClient {
   /** Right away and at every sign-in or sign-out: the account or null. */
   onAccountChanged(listener: (account: Account | null) => void): Unsubscribe;
-  /** Resolves once the request was handed to the backend; everything else happens in the callbacks. */
+  /**
+   * Resolves once the request was handed to the backend; everything else happens in the callbacks.
+   * A newer verification ends this one's code reading; one still waiting for the server then reports
+   * only a failure.
+   */
   verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void>;
   credential(verificationId: string, code: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<Account>;

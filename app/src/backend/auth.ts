@@ -73,8 +73,10 @@ function browserOtpReader(): OtpReader | null {
 export class SessionAuth implements PhoneAuthClient {
   private session: StoredSession | null;
   private readonly listeners = new Set<(account: Account | null) => void>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly aborts = new Set<AbortController>();
+  /** Ends the code reading of a verification, by its id; at most one is running. */
+  private readonly waits = new Map<string, () => void>();
+  /** Counts verifications started, so one answered late does not start reading after a newer one. */
+  private started = 0;
   private readonly refusalListeners = new Set<() => void>();
   /** A refusal happened before anyone listened for one (the check at start is that early). */
   private refusalUntold = false;
@@ -112,6 +114,9 @@ export class SessionAuth implements PhoneAuthClient {
   }
 
   async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
+    // a new verification replaces the old one: only one code reading is ever pending
+    const turn = ++this.started;
+    this.endWaits();
     let verificationId: string;
     try {
       const body = await this.http.json<VerificationResponse>('POST', '/auth/verifications', {
@@ -122,6 +127,7 @@ export class SessionAuth implements PhoneAuthClient {
       options.verificationFailed(error as BackendError);
       return;
     }
+    if (turn !== this.started || options.signal?.aborted) return;
     options.codeSent(verificationId, null);
     this.awaitCode(verificationId, options);
   }
@@ -134,6 +140,7 @@ export class SessionAuth implements PhoneAuthClient {
     const body = await this.http.json<SessionResponse>('POST', '/auth/sessions', {
       json: { verificationId: credential.verificationId, code: credential.code } satisfies SessionRequest,
     });
+    this.waits.get(credential.verificationId)?.();
     this.replace({ token: body.token, phoneNumber: body.phoneNumber });
     return { phoneNumber: body.phoneNumber };
   }
@@ -167,12 +174,14 @@ export class SessionAuth implements PhoneAuthClient {
     if (this.session?.token === token) this.refused();
   }
 
+  /** Asks the server whether the session of this token still holds; a refusal signs out. */
+  recheck(token: string): void {
+    if (this.session?.token === token) void this.validate(token);
+  }
+
   /** Stops the pending code reading of running verifications. */
   close(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    for (const abort of this.aborts) abort.abort();
-    this.aborts.clear();
+    this.endWaits();
     this.listeners.clear();
     this.refusalListeners.clear();
   }
@@ -212,28 +221,34 @@ export class SessionAuth implements PhoneAuthClient {
     }
   }
 
+  private endWaits(): void {
+    for (const end of [...this.waits.values()]) end();
+  }
+
+  /** Reads the code where the browser can, until it comes, the time-out, or the wait is ended. */
   private awaitCode(verificationId: string, options: VerifyPhoneNumberOptions): void {
-    let settled = false;
     const abort = new AbortController();
-    this.aborts.add(abort);
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.aborts.delete(abort);
-      abort.abort();
-      if (settled) return;
+    let settled = false;
+    /** True for the one call that ended the wait. */
+    const settle = (): boolean => {
+      if (settled) return false;
       settled = true;
-      options.codeAutoRetrievalTimeout(verificationId);
+      clearTimeout(timer);
+      abort.abort();
+      this.waits.delete(verificationId);
+      options.signal?.removeEventListener('abort', end);
+      return true;
+    };
+    const end = () => void settle();
+    const timer = setTimeout(() => {
+      if (settle()) options.codeAutoRetrievalTimeout(verificationId);
     }, options.timeoutMs);
-    this.timers.add(timer);
+    this.waits.set(verificationId, end);
+    options.signal?.addEventListener('abort', end);
     if (!this.otpReader) return;
     this.otpReader(abort.signal).then(
       (code) => {
-        if (settled || code === null) return;
-        settled = true;
-        clearTimeout(timer);
-        this.timers.delete(timer);
-        this.aborts.delete(abort);
-        options.verificationCompleted(this.credential(verificationId, code));
+        if (code !== null && settle()) options.verificationCompleted(this.credential(verificationId, code));
       },
       () => {
         // aborted or refused by the user: the time-out still ends the wait

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { codeIn, startTestServer, type TestServer } from '@tolvane/server/test_kit';
 import { SESSION_KEY, type Account, type BackendError, type ClosableBackend, type PhoneCredential } from './index.ts';
+import type { SessionAuth } from './auth.ts';
 import { Deliveries, memoryStorage, testBackend } from '../../test_kit/backend.ts';
 
 let server: TestServer;
@@ -145,6 +146,115 @@ describe('phone sign-in', () => {
     await expect(made.auth.signInWithCredential(made.auth.credential(verificationId!, wrong))).rejects.toMatchObject({
       message: expect.stringMatching(/./),
     });
+
+    // the code outlived its five minutes: the server's own words, as for a wrong code
+    const late = await verify(made, '+962792222223');
+    const lateCode = codeIn(server.outbox.messagesFor('+962792222223'));
+    server.advanceClock(5 * 60_000);
+    await expect(
+      made.auth.signInWithCredential(made.auth.credential(late.verificationId!, lateCode)),
+    ).rejects.toMatchObject({ code: 'bad_request', message: 'انتهت صلاحية رمز التحقق، اطلب رمزاً جديداً' });
+  });
+
+  it('stops waiting for an automatic code once a typed code signed in, a new verification started or the caller dropped it', async () => {
+    const made = backend();
+    const timedOut: string[] = [];
+    const start = async (phoneNumber: string, signal?: AbortSignal) => {
+      const sent = new Promise<string>((resolve) => {
+        void made.auth.verifyPhoneNumber({
+          phoneNumber,
+          timeoutMs: 100,
+          signal,
+          verificationCompleted: () => {},
+          verificationFailed: (error) => resolve(`failed: ${error.message}`),
+          codeSent: resolve,
+          codeAutoRetrievalTimeout: (id) => timedOut.push(id),
+        });
+      });
+      return { phoneNumber, verificationId: await sent };
+    };
+
+    const typed = await start('+962793333334');
+    await made.auth.signInWithCredential(
+      made.auth.credential(typed.verificationId, codeIn(server.outbox.messagesFor(typed.phoneNumber))),
+    );
+    const replaced = await start('+962793333335');
+    const replacing = await start('+962793333336');
+    const dropping = new AbortController();
+    const dropped = await start('+962793333337', dropping.signal);
+    dropping.abort();
+    const last = await start('+962793333338');
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // each new verification ended the one before it, so only the last one runs to its time-out
+    expect(timedOut).toEqual([last.verificationId]);
+    expect([replaced, replacing, dropped].every((v) => !v.verificationId.startsWith('failed'))).toBe(true);
+  });
+
+  it('turns a session ended elsewhere into a guest over the open live socket, for the token it was sent only', async () => {
+    const quick = await startTestServer({}, { liveKeepaliveMs: 50 });
+    try {
+      const refusals = new Deliveries<true>();
+      const accounts = new Deliveries<Account | null>();
+      const live = testBackend(quick.baseUrl);
+      opened.push(live);
+      live.auth.onAccountChanged(accounts.next);
+      live.auth.onSessionRefused(() => refusals.next(true));
+      // keeps the socket open whoever is signed in
+      const categories = new Deliveries<unknown>();
+      live.documents.listenCollection('category_list', categories.next, categories.error);
+      await categories.until(() => true);
+
+      const signIn = async (phoneNumber: string) => {
+        const { verificationId } = await new Promise<{ verificationId?: string }>((resolve) => {
+          void live.auth.verifyPhoneNumber({
+            phoneNumber,
+            timeoutMs: 60_000,
+            verificationCompleted: () => {},
+            verificationFailed: () => resolve({}),
+            codeSent: (id) => resolve({ verificationId: id }),
+            codeAutoRetrievalTimeout: () => {},
+          });
+        });
+        await live.auth.signInWithCredential(
+          live.auth.credential(verificationId!, codeIn(quick.outbox.messagesFor(phoneNumber))),
+        );
+        return (live.auth as SessionAuth).token!;
+      };
+      const endSession = (token: string) =>
+        fetch(`${quick.baseUrl}/api/v1/auth/session`, {
+          method: 'DELETE',
+          headers: { Authorization: `Bearer ${token}` },
+        });
+
+      // signed in through this client, so no start-up check over HTTP can be what notices
+      const first = await signIn('+962791111114');
+      const firstRefusal = refusals.nextMatching(() => true);
+      await endSession(first);
+      await firstRefusal;
+      expect(accounts.values.at(-1)).toBeNull();
+
+      const second = await signIn('+962791111115');
+      await accounts.until((a) => a?.phoneNumber === '+962791111115');
+      // several re-checks later the new session still holds
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(accounts.values.at(-1)).toEqual({ phoneNumber: '+962791111115' });
+      expect(refusals.values).toEqual([true]);
+
+      const secondRefusal = refusals.nextMatching(() => true);
+      await endSession(second);
+      await secondRefusal;
+      expect(accounts.values).toEqual([
+        null,
+        { phoneNumber: '+962791111114' },
+        null,
+        { phoneNumber: '+962791111115' },
+        null,
+      ]);
+      expect(refusals.values).toEqual([true, true]);
+    } finally {
+      await quick.stop();
+    }
   });
 
   it('ends the wait for an automatic code after the time-out where the browser cannot read SMS', async () => {

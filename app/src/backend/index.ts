@@ -51,6 +51,8 @@ export function createBackend(options: BackendOptions): ClosableBackend {
     WebSocket: Socket,
     token,
     backoff: options.reconnectBackoff,
+    tokenRefused: (refused) => box.auth?.tokenRefused(refused),
+    tokenDoubted: (doubted) => box.auth?.recheck(doubted),
   });
   const auth = new SessionAuth(http, options.storage ?? memoryStorage(), () => live.authChanged());
   box.auth = auth;

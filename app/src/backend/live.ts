@@ -18,6 +18,10 @@ export interface LiveOptions {
   backoff?: BackoffOptions;
   /** 0 ≤ x < 1, for the jitter of the back-off. */
   random?: () => number;
+  /** The server no longer takes this token: its answer to the token, or its periodic re-check. */
+  tokenRefused?: (token: string) => void;
+  /** The server turned the connection into a guest's, but maybe for an older token than this one. */
+  tokenDoubted?: (token: string) => void;
 }
 
 type Delivery = DocumentSnapshot[] | DocumentSnapshot;
@@ -88,7 +92,10 @@ export class LiveQueries {
   private readonly byTag = new Map<string, Query>();
   private socket: WebSocket | null = null;
   private ready = false;
-  private pendingAuthReplies = 0;
+  /** Tokens sent whose answer is still to come, oldest first. */
+  private awaitingAuth: (string | null)[] = [];
+  /** The token the server last said the connection speaks for. */
+  private tokenInForce: string | null = null;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly backoff: BackoffOptions;
@@ -242,7 +249,8 @@ export class LiveQueries {
   private dropConnection(): void {
     this.socket = null;
     this.ready = false;
-    this.pendingAuthReplies = 0;
+    this.awaitingAuth = [];
+    this.tokenInForce = null;
     for (const query of this.queries.values()) query.tag = null;
     this.byTag.clear();
   }
@@ -260,8 +268,9 @@ export class LiveQueries {
 
   private sendAuth(): void {
     this.ready = false;
-    this.pendingAuthReplies++;
-    this.send({ type: 'auth', token: this.options.token() });
+    const token = this.options.token();
+    this.awaitingAuth.push(token);
+    this.send({ type: 'auth', token });
   }
 
   private becomeReady(): void {
@@ -304,7 +313,7 @@ export class LiveQueries {
     this.attempt = 0;
     switch (message.type) {
       case 'auth':
-        this.authReplied();
+        this.authAnswered(message.phoneNumber);
         return;
       case 'state': {
         const query = this.byTag.get(message.tag);
@@ -324,7 +333,7 @@ export class LiveQueries {
       case 'error': {
         if (message.tag === null) {
           debugLog(`live connection: ${message.message}`);
-          if (this.pendingAuthReplies > 0) this.authReplied();
+          if (this.awaitingAuth.length > 0) this.authReplied();
           return;
         }
         const query = this.byTag.get(message.tag);
@@ -334,9 +343,26 @@ export class LiveQueries {
     }
   }
 
-  private authReplied(): void {
-    if (this.pendingAuthReplies > 0) this.pendingAuthReplies--;
-    if (this.pendingAuthReplies === 0) this.becomeReady();
+  /**
+   * Replies come in the order the tokens were sent; the keepalive's re-check of the token in force
+   * comes unasked, and only once it found the session ended.
+   */
+  private authAnswered(phoneNumber: string | null): void {
+    const unasked = this.awaitingAuth.length === 0;
+    const before = this.tokenInForce;
+    const token = unasked ? before : this.authReplied();
+    this.tokenInForce = phoneNumber === null ? null : token;
+    if (phoneNumber !== null || token === null) return;
+    // With an answer pending, a guest's reply can also be the re-check of the older token
+    if (unasked || before === null || before === token) this.options.tokenRefused?.(token);
+    else this.options.tokenDoubted?.(token);
+  }
+
+  /** Takes the oldest pending answer; the token it was for. */
+  private authReplied(): string | null {
+    const token = this.awaitingAuth.shift() ?? null;
+    if (this.awaitingAuth.length === 0) this.becomeReady();
+    return token;
   }
 
   private apply(query: Query, change: LiveChange): void {
