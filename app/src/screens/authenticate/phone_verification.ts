@@ -52,14 +52,20 @@ export function usePhoneVerification(steps: VerificationSteps): PhoneVerificatio
   });
   // Handlers of an earlier run, or of a closed screen, arrive late and must change nothing.
   const runRef = useRef(0);
-  useEffect(() => {
-    return () => {
-      runRef.current += 1;
-    };
-  }, []);
+  // The running verification's code reading; dropped with the run.
+  const readingRef = useRef<AbortController | null>(null);
+  const endRun = () => {
+    runRef.current += 1;
+    readingRef.current?.abort();
+    readingRef.current = null;
+  };
+  useEffect(() => endRun, []);
 
   const start = async (fullPhoneNumber: string, formValid: () => boolean) => {
-    const run = ++runRef.current;
+    endRun();
+    const run = runRef.current;
+    const reading = new AbortController();
+    readingRef.current = reading;
     const current = () => runRef.current === run;
     const say = (text: string) => showShortMessage(text, stepsRef.current.messagePosition);
 
@@ -140,6 +146,7 @@ export function usePhoneVerification(steps: VerificationSteps): PhoneVerificatio
     await auth.verifyPhoneNumber({
       phoneNumber: fullPhoneNumber,
       timeoutMs: AUTO_RETRIEVAL_TIMEOUT_MS,
+      signal: reading.signal,
       verificationCompleted: (credential) => void verifiedAutomatically(credential),
       verificationFailed: (error) => {
         if (!current()) return;
@@ -159,7 +166,7 @@ export function usePhoneVerification(steps: VerificationSteps): PhoneVerificatio
   };
 
   const abandon = () => {
-    runRef.current += 1;
+    endRun();
     setBusy(false);
   };
 
