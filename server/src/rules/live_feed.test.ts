@@ -8,11 +8,17 @@ import { makeCategory, makeOrders } from '../../test_kit/fixtures.ts';
 import type { Gate } from './gate.ts';
 import type { LiveDelivery, LiveTarget, Viewer } from './live_feed.ts';
 import { failure } from '../../test_kit/shop_error.ts';
+import { openDocumentStore } from '../store/index.ts';
+import type { DocumentStore } from '../store/document_store.ts';
+import { SqlitePhoneAuth, sendLimitsFrom } from '../auth/sqlite_phone_auth.ts';
+import { createSmsSender } from '../auth/sms_senders.ts';
+import { grantAdmin, revokeAdmin } from './admin_rights.ts';
 
 const ADMIN = '+962790000011';
 const ALI = '+962790000012';
 const SARA = '+962790000013';
 const SECOND_ADMIN = '+962790000014';
+const THIRD_ADMIN = '+962790000015';
 
 let server: TestServer;
 let gate: Gate;
@@ -63,6 +69,28 @@ async function laterFeature(token: string | null) {
       await arrived;
     },
   };
+}
+
+/**
+ * Works on the shop's database through handles of its own, as the CLI or a second server process
+ * would: what it commits or signs out reaches no watcher of this server's live feed.
+ */
+async function elsewhere(task: (parts: { store: DocumentStore; auth: SqlitePhoneAuth }) => Promise<void>) {
+  const { settings } = server;
+  const { store, database } = openDocumentStore(settings);
+  const sender = createSmsSender(settings, { log: () => {} });
+  const auth = new SqlitePhoneAuth(database, {
+    sender,
+    publicUrl: settings.publicUrl,
+    limits: sendLimitsFrom(settings),
+  });
+  try {
+    await task({ store, auth });
+  } finally {
+    await auth.close();
+    await store.close();
+    database.close();
+  }
 }
 
 async function write(method: string, collection: string, id: string, fields: unknown, token: string) {
@@ -118,15 +146,53 @@ describe('a watcher added beside the live socket', () => {
     expect(idsOf(feature.seen)).toEqual([[ALI], 'forbidden']);
   });
 
-  it('a customer who signed out is a guest at the next check, and his own orders stop', async () => {
+  it('a customer whose session ended elsewhere is a guest at the next check, and his own orders stop', async () => {
     const token = await server.signIn(ALI);
     const feature = await laterFeature(token);
     feature.watch({ collection: 'users_order_lists', id: ALI });
-    await call(server.baseUrl, 'DELETE', '/api/v1/auth/session', { token });
+    await elsewhere(({ auth }) => auth.signOut(token));
     expect(await gate.refresh(feature.viewer)).toMatchObject({ phoneNumber: null });
     await write('PUT', 'users_order_lists', ALI, makeOrders(), ali);
     await feature.settle();
     expect(idsOf(feature.seen)).toEqual(['unauthenticated']);
+  });
+
+  it('a customer who signs out becomes a guest at once, while his other session keeps his orders', async () => {
+    const leaving = await laterFeature(await server.signIn(ALI));
+    const staying = await laterFeature(await server.signIn(ALI));
+    leaving.watch({ collection: 'users_order_lists', id: ALI });
+    staying.watch({ collection: 'users_order_lists', id: ALI });
+    const signedOut = await call(server.baseUrl, 'DELETE', '/api/v1/auth/session', { token: leaving.viewer.token });
+    expect(signedOut.status).toBeLessThan(300);
+    expect(leaving.viewer.principal).toEqual({ phoneNumber: null, isAdmin: false });
+    expect(idsOf(leaving.seen)).toEqual(['unauthenticated']);
+
+    await write('PUT', 'users_order_lists', ALI, makeOrders(), ali);
+    await leaving.settle();
+    expect(idsOf(leaving.seen)).toEqual(['unauthenticated']);
+    expect(idsOf(staying.seen)).toEqual([[ALI]]);
+  });
+
+  it('the re-check applies rights changed where the live feed does not hear it, as by the CLI', async () => {
+    const feature = await laterFeature(await server.signIn(THIRD_ADMIN, { admin: true }));
+    feature.watch({ collection: 'users_order_lists' });
+    const announced: unknown[] = [];
+
+    await elsewhere(({ store }) => revokeAdmin(store, THIRD_ADMIN));
+    expect(await gate.refresh(feature.viewer, (p) => announced.push(p))).toEqual({
+      phoneNumber: THIRD_ADMIN,
+      isAdmin: false,
+    });
+    await write('PUT', 'users_order_lists', ALI, makeOrders(), ali);
+    await feature.settle();
+    expect(idsOf(feature.seen)).toEqual(['forbidden']);
+
+    await elsewhere(({ store }) => grantAdmin(store, THIRD_ADMIN));
+    expect(await gate.refresh(feature.viewer, (p) => announced.push(p))).toMatchObject({ isAdmin: true });
+    expect(await gate.refresh(feature.viewer)).toBeNull();
+    feature.watch({ collection: 'users_order_lists' });
+    // The same user all along: nothing to tell the app.
+    expect(announced).toEqual([]);
   });
 
   it('cannot make up its own viewer to claim rights', async () => {
