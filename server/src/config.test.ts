@@ -1,4 +1,8 @@
 // Settings are checked where they come in: each bad one is named with what it must be.
+import { copyFile, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './config.ts';
 
@@ -39,6 +43,22 @@ describe('settings', () => {
     ['any proxy', { TRUST_PROXY: 'true' }, { trustProxy: true }],
   ])('%s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it('find the built app beside the server, also in a folder whose name has spaces', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'tolvane shop '));
+    try {
+      await mkdir(path.join(folder, 'server', 'src'), { recursive: true });
+      await copyFile(path.join(import.meta.dirname, 'config.ts'), path.join(folder, 'server', 'src', 'config.ts'));
+      for (const modules of ['node_modules', 'server/node_modules'])
+        await symlink(path.resolve(import.meta.dirname, '../..', modules), path.join(folder, modules));
+      const moved: typeof import('./config.ts') = await import(
+        pathToFileURL(path.join(folder, 'server', 'src', 'config.ts')).href
+      );
+      expect(moved.readSettings({}).appDistDir).toBe(path.join(folder, 'app', 'dist'));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it.each<[Record<string, string>, string]>([
