@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './config.ts';
+import type * as Config from './config.ts';
 
 describe('settings', () => {
   it('default to a development shop on port 8080', () => {
@@ -52,9 +53,10 @@ describe('settings', () => {
       await copyFile(path.join(import.meta.dirname, 'config.ts'), path.join(folder, 'server', 'src', 'config.ts'));
       for (const modules of ['node_modules', 'server/node_modules'])
         await symlink(path.resolve(import.meta.dirname, '../..', modules), path.join(folder, modules));
-      const moved: typeof import('./config.ts') = await import(
-        pathToFileURL(path.join(folder, 'server', 'src', 'config.ts')).href
-      );
+      const copy = pathToFileURL(path.join(folder, 'server', 'src', 'config.ts')).href;
+      // A copy of this very module outside the tree, so no layer to check.
+      // eslint-disable-next-line layers/imports
+      const moved = (await import(copy)) as typeof Config;
       expect(moved.readSettings({}).appDistDir).toBe(path.join(folder, 'app', 'dist'));
     } finally {
       await rm(folder, { recursive: true, force: true });
