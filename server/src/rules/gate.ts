@@ -124,10 +124,11 @@ export class Gate {
   }
 
   /**
-   * Reads the viewer's session and profile again: while a socket stays open, a session can expire and
-   * rights can be granted or taken by a tool the live feed does not hear (the CLI has a store of its
-   * own). Resolves with the new principal when it changed, otherwise null. `announce` runs only when
-   * the viewer now speaks for someone else: a changed administrator flag is not news to the app.
+   * Reads the viewer's session and profile again: while a socket stays open, a session can expire or
+   * end in another process, and a profile change can miss the live feed (another process's commit
+   * pruned from the change log before this server read it). Resolves with the new principal when it
+   * changed, otherwise null. `announce` runs only when the viewer now speaks for someone else: a
+   * changed administrator flag is not news to the app.
    */
   async refresh(viewer: Viewer, announce?: (principal: Principal) => void): Promise<Principal | null> {
     const token = viewer.token;

@@ -1,5 +1,6 @@
 // The gate decides what every live watcher receives, including one that a later feature adds beside
 // the socket's: it can start a watch only where `authorize` allows, and gets only what it may read.
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ErrorCode } from '@tolvane/protocol';
 import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
@@ -8,11 +9,11 @@ import { makeCategory, makeOrders } from '../../test_kit/fixtures.ts';
 import type { Gate } from './gate.ts';
 import type { LiveDelivery, LiveTarget, Viewer } from './live_feed.ts';
 import { failure } from '../../test_kit/shop_error.ts';
-import { openDocumentStore } from '../store/index.ts';
-import type { DocumentStore } from '../store/document_store.ts';
+import { openSqliteDatabase } from '../store/sqlite_database.ts';
+import { SqliteDocumentStore } from '../store/sqlite_store.ts';
+import type { DocumentStore, Write } from '../store/document_store.ts';
 import { SqlitePhoneAuth, sendLimitsFrom } from '../auth/sqlite_phone_auth.ts';
 import { createSmsSender } from '../auth/sms_senders.ts';
-import { grantAdmin, revokeAdmin } from './admin_rights.ts';
 
 const ADMIN = '+962790000011';
 const ALI = '+962790000012';
@@ -72,12 +73,14 @@ async function laterFeature(token: string | null) {
 }
 
 /**
- * Works on the shop's database through handles of its own, as the CLI or a second server process
- * would: what it commits or signs out reaches no watcher of this server's live feed.
+ * Works on the shop's database through handles of its own, as the CLI does. Its change log keeps one
+ * commit, so of commits made together only the last reaches this server's live feed: the others are
+ * lost to it, as they are to any watcher further behind than the log keeps. Sign-in keeps no log.
  */
-async function elsewhere(task: (parts: { store: DocumentStore; auth: SqlitePhoneAuth }) => Promise<void>) {
+async function elsewhere(task: (parts: { store: DocumentStore; auth: SqlitePhoneAuth }) => Promise<unknown>) {
   const { settings } = server;
-  const { store, database } = openDocumentStore(settings);
+  const database = openSqliteDatabase(path.join(settings.dataDir, 'shop.db'));
+  const store = new SqliteDocumentStore(database, { keepCommits: 1 });
   const sender = createSmsSender(settings, { log: () => {} });
   const auth = new SqlitePhoneAuth(database, {
     sender,
@@ -92,6 +95,19 @@ async function elsewhere(task: (parts: { store: DocumentStore; auth: SqlitePhone
     database.close();
   }
 }
+
+/** Commits the writes, then at once a commit no one watches, which pushes them out of the change log. */
+const unheard = (store: DocumentStore, writes: Write[]) =>
+  Promise.all([
+    store.commit(writes),
+    store.commit([{ op: 'set', collection: 'feed_unwatched', id: 'x', fields: makeCategory('x') }]),
+  ]);
+
+/** Sets the administrator flag of a profile, unheard by the live feed. */
+const setAdminFlag = (phoneNumber: string, isAdmin: boolean) =>
+  elsewhere(({ store }) =>
+    unheard(store, [{ op: 'update', collection: 'users_list', id: phoneNumber, fields: { is_admin: isAdmin } }]),
+  );
 
 async function write(method: string, collection: string, id: string, fields: unknown, token: string) {
   const response = await call(server.baseUrl, method, docPath(collection, id), {
@@ -173,12 +189,14 @@ describe('a watcher added beside the live socket', () => {
     expect(idsOf(staying.seen)).toEqual([[ALI]]);
   });
 
-  it('the re-check applies rights changed where the live feed does not hear it, as by the CLI', async () => {
+  it('the re-check applies rights changed where the live feed did not hear of it', async () => {
     const feature = await laterFeature(await server.signIn(THIRD_ADMIN, { admin: true }));
     feature.watch({ collection: 'users_order_lists' });
     const announced: unknown[] = [];
 
-    await elsewhere(({ store }) => revokeAdmin(store, THIRD_ADMIN));
+    await setAdminFlag(THIRD_ADMIN, false);
+    await feature.settle();
+    expect(feature.viewer.principal.isAdmin).toBe(true);
     expect(await gate.refresh(feature.viewer, (p) => announced.push(p))).toEqual({
       phoneNumber: THIRD_ADMIN,
       isAdmin: false,
@@ -187,7 +205,7 @@ describe('a watcher added beside the live socket', () => {
     await feature.settle();
     expect(idsOf(feature.seen)).toEqual(['forbidden']);
 
-    await elsewhere(({ store }) => grantAdmin(store, THIRD_ADMIN));
+    await setAdminFlag(THIRD_ADMIN, true);
     expect(await gate.refresh(feature.viewer, (p) => announced.push(p))).toMatchObject({ isAdmin: true });
     expect(await gate.refresh(feature.viewer)).toBeNull();
     feature.watch({ collection: 'users_order_lists' });
