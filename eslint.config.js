@@ -42,7 +42,8 @@ const layers = [
   {
     files: ['server/**'],
     bans: [
-      { to: ['app/**', 'protocol/**'], only: 'relative', message: 'Reach another workspace by its package name.' },
+      { to: ['protocol/**'], only: 'relative', message: 'Reach another workspace by its package name.' },
+      { to: ['app/**'], message: 'The server knows the app only through the protocol.' },
     ],
   },
   {
@@ -58,6 +59,16 @@ const layers = [
   { files: ['protocol/**'], bans: [{ to: ['server/**', 'app/**'], message: 'The protocol stands alone.' }] },
 
   // app
+  {
+    files: ['app/src/**'],
+    ignores: [...TESTS, 'app/src/main.tsx', 'app/src/my_app.tsx'],
+    bans: [
+      {
+        to: ['app/src/main', 'app/src/my_app'],
+        message: 'The entry point and the root component wire the app together; nothing imports them.',
+      },
+    ],
+  },
   {
     files: ['app/src/**'],
     ignores: TESTS,

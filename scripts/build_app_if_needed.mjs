@@ -2,8 +2,9 @@
 // always serves the current app without rebuilding on every start. With `--journeys` it builds the
 // journeys' own copy into app/dist-journeys, with the stand-in advertising network and placeholder
 // identifiers, so the ads' rhythm can be tested; the served app/dist never has it.
-import { execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -33,17 +34,20 @@ const journeySettings = {
   VITE_ADMOB_INTERSTITIAL_ID: 'test-interstitial',
 };
 
+/**
+ * The app's `build` script (vite, then the compressed twins) into outDir. Node runs both with an
+ * argument list, not a shell line, so no folder name can change what runs, on any system.
+ */
+function build(settings) {
+  const appDir = path.join(root, 'app');
+  const vitePackage = createRequire(path.join(appDir, 'package.json')).resolve('vite/package.json');
+  const vite = path.join(path.dirname(vitePackage), 'bin', 'vite.js');
+  const run = (args, options = {}) => execFileSync(process.execPath, args, { stdio: 'inherit', ...options });
+  run([vite, 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: appDir, env: { ...process.env, ...settings } });
+  run([path.join(root, 'scripts', 'compress_dist.mjs'), outDir], { cwd: root });
+}
+
 if (!existsSync(dist) || Math.max(...sources.map(newest)) > statSync(dist).mtimeMs) {
-  if (journeys) {
-    console.log('building the journeys’ app…');
-    execSync(`npx vite build --outDir "${outDir}" --emptyOutDir`, {
-      cwd: path.join(root, 'app'),
-      stdio: 'inherit',
-      env: { ...process.env, ...journeySettings },
-    });
-    execSync(`node scripts/compress_dist.mjs "${outDir}"`, { cwd: root, stdio: 'inherit' });
-  } else {
-    console.log('building the app…');
-    execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
-  }
+  console.log(journeys ? 'building the journeys’ app…' : 'building the app…');
+  build(journeys ? journeySettings : {});
 }

@@ -45,6 +45,8 @@ const rows: Row[] = [
   ['server/src/rules/gate.ts', "import { openDocumentStore } from '../store/index.ts';", 'banned'],
   ['server/src/http/http_server.ts', "import { buildShopServer } from '../app.ts';", 'banned'],
   ['server/src/store/sqlite_store.ts', "import type { ShopServer } from '../app';", 'banned'],
+  ['app/src/services/cart.ts', "import { MyApp } from '../my_app.tsx';", 'banned'],
+  ['app/src/platform/settings.ts', "import '../main.tsx';", 'banned'],
   // test kits stay out of product code, and other workspaces are reached by package name
   ['app/src/services/cart.ts', "import { startTestServer } from '@tolvane/server/test_kit';", 'banned'],
   ['app/src/backend/live.ts', "import { call } from '../../../server/test_kit/api_client.ts';", 'banned'],
@@ -60,6 +62,7 @@ const rows: Row[] = [
   ['bench/orders/send_orders.ts', "import { freePort } from '../../server/test_kit/net.ts';", 'banned'],
   ['app/src/platform/settings.ts', "import { readSettings } from '@tolvane/server/test_kit';", 'banned'],
   ['protocol/src/wire.ts', "import type { Settings } from '../../server/src/config.ts';", 'banned'],
+  ['server/src/http/orders.ts', "import { DatabaseService } from '@tolvane/app';", 'banned'],
   ['app/src/services/cart.ts', "import { orderListSchema } from '@tolvane/protocol/schemas';", 'banned'],
 
   // what the layers allow
@@ -74,6 +77,7 @@ const rows: Row[] = [
   ['app/src/services/cart.ts', "import type { LiveServerMessage } from '@tolvane/protocol';", 'allowed'],
   ['app/src/services/cart.ts', "import type { WireOrderList } from '@tolvane/protocol/schemas';", 'allowed'],
   ['app/src/my_app.tsx', "import { SplashScreen } from './screens/splash_screen.tsx';", 'allowed'],
+  ['app/src/main.tsx', "import { MyApp } from './my_app.tsx';", 'allowed'],
   ['server/src/http/orders.ts', "import { Gate } from '../rules/gate.ts';", 'allowed'],
   ['server/src/http/orders.ts', "import type { StoredDocument } from '../store/document_store.ts';", 'allowed'],
   ['server/src/rules/gate.ts', "import type { DocumentStore } from '../store/document_store.ts';", 'allowed'],

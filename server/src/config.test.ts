@@ -1,6 +1,11 @@
 // Settings are checked where they come in: each bad one is named with what it must be.
+import { copyFile, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './config.ts';
+import type * as Config from './config.ts';
 
 describe('settings', () => {
   it('default to a development shop on port 8080', () => {
@@ -39,6 +44,23 @@ describe('settings', () => {
     ['any proxy', { TRUST_PROXY: 'true' }, { trustProxy: true }],
   ])('%s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it('find the built app beside the server, also in a folder whose name has spaces', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'tolvane shop '));
+    try {
+      await mkdir(path.join(folder, 'server', 'src'), { recursive: true });
+      await copyFile(path.join(import.meta.dirname, 'config.ts'), path.join(folder, 'server', 'src', 'config.ts'));
+      for (const modules of ['node_modules', 'server/node_modules'])
+        await symlink(path.resolve(import.meta.dirname, '../..', modules), path.join(folder, modules));
+      const copy = pathToFileURL(path.join(folder, 'server', 'src', 'config.ts')).href;
+      // A copy of this very module outside the tree, so no layer to check.
+      // eslint-disable-next-line layers/imports
+      const moved = (await import(copy)) as typeof Config;
+      expect(moved.readSettings({}).appDistDir).toBe(path.join(folder, 'app', 'dist'));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it.each<[Record<string, string>, string]>([

@@ -1,6 +1,7 @@
 // Settings of the shop backend, read once from the environment and checked here, so that a wrong
 // one stops the start with a message naming it. The CLI reads the same ones.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
 export interface Settings {
@@ -128,6 +129,6 @@ export function readSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     smsPerDay: e.SMS_PER_DAY ?? 1000,
     logLevel: e.LOG_LEVEL ?? 'info',
     trustProxy: e.TRUST_PROXY ?? false,
-    appDistDir: path.resolve(e.APP_DIST_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    appDistDir: path.resolve(e.APP_DIST_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url))),
   };
 }

@@ -124,17 +124,23 @@ export class Gate {
   }
 
   /**
-   * Reads the viewer's token again, since a session can end while a socket stays open. Resolves with
-   * the new principal when it changed, otherwise null.
+   * Reads the viewer's session and profile again: while a socket stays open, a session can expire or
+   * end in another process, and a profile change can miss the live feed (another process's commit
+   * pruned from the change log before this server read it). Resolves with the new principal when it
+   * changed, otherwise null. `announce` runs only when the viewer now speaks for someone else: a
+   * changed administrator flag is not news to the app.
    */
   async refresh(viewer: Viewer, announce?: (principal: Principal) => void): Promise<Principal | null> {
     const token = viewer.token;
     if (token === null) return null;
     const principal = await this.principal(token);
-    if (viewer.closed || viewer.token !== token || principal.phoneNumber === viewer.principal.phoneNumber) return null;
-    this.#feed.setPrincipal(viewer, principal.phoneNumber === null ? null : token, principal, () =>
-      announce?.(principal),
-    );
+    const before = viewer.principal;
+    if (viewer.closed || viewer.token !== token) return null;
+    if (principal.phoneNumber === before.phoneNumber && principal.isAdmin === before.isAdmin) return null;
+    const someoneElse = principal.phoneNumber !== before.phoneNumber;
+    this.#feed.setPrincipal(viewer, principal.phoneNumber === null ? null : token, principal, () => {
+      if (someoneElse) announce?.(principal);
+    });
     return principal;
   }
 
@@ -193,8 +199,10 @@ export class Gate {
     return this.#auth.sessionPhone(token);
   }
 
-  signOut(token: string): Promise<void> {
-    return this.#auth.signOut(token);
+  /** Ends the session; viewers holding its token become guests at once, not at their next re-check. */
+  async signOut(token: string): Promise<void> {
+    await this.#auth.signOut(token);
+    this.#feed.endSession(token);
   }
 
   /** The development outbox, or null when real SMS are sent. */

@@ -1,5 +1,6 @@
 // The gate decides what every live watcher receives, including one that a later feature adds beside
 // the socket's: it can start a watch only where `authorize` allows, and gets only what it may read.
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ErrorCode } from '@tolvane/protocol';
 import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
@@ -8,11 +9,17 @@ import { makeCategory, makeOrders } from '../../test_kit/fixtures.ts';
 import type { Gate } from './gate.ts';
 import type { LiveDelivery, LiveTarget, Viewer } from './live_feed.ts';
 import { failure } from '../../test_kit/shop_error.ts';
+import { openSqliteDatabase } from '../store/sqlite_database.ts';
+import { SqliteDocumentStore } from '../store/sqlite_store.ts';
+import type { DocumentStore, Write } from '../store/document_store.ts';
+import { SqlitePhoneAuth, sendLimitsFrom } from '../auth/sqlite_phone_auth.ts';
+import { createSmsSender } from '../auth/sms_senders.ts';
 
 const ADMIN = '+962790000011';
 const ALI = '+962790000012';
 const SARA = '+962790000013';
 const SECOND_ADMIN = '+962790000014';
+const THIRD_ADMIN = '+962790000015';
 
 let server: TestServer;
 let gate: Gate;
@@ -64,6 +71,43 @@ async function laterFeature(token: string | null) {
     },
   };
 }
+
+/**
+ * Works on the shop's database through handles of its own, as the CLI does. Its change log keeps one
+ * commit, so of commits made together only the last reaches this server's live feed: the others are
+ * lost to it, as they are to any watcher further behind than the log keeps. Sign-in keeps no log.
+ */
+async function elsewhere(task: (parts: { store: DocumentStore; auth: SqlitePhoneAuth }) => Promise<unknown>) {
+  const { settings } = server;
+  const database = openSqliteDatabase(path.join(settings.dataDir, 'shop.db'));
+  const store = new SqliteDocumentStore(database, { keepCommits: 1 });
+  const sender = createSmsSender(settings, { log: () => {} });
+  const auth = new SqlitePhoneAuth(database, {
+    sender,
+    publicUrl: settings.publicUrl,
+    limits: sendLimitsFrom(settings),
+  });
+  try {
+    await task({ store, auth });
+  } finally {
+    await auth.close();
+    await store.close();
+    database.close();
+  }
+}
+
+/** Commits the writes, then at once a commit no one watches, which pushes them out of the change log. */
+const unheard = (store: DocumentStore, writes: Write[]) =>
+  Promise.all([
+    store.commit(writes),
+    store.commit([{ op: 'set', collection: 'feed_unwatched', id: 'x', fields: makeCategory('x') }]),
+  ]);
+
+/** Sets the administrator flag of a profile, unheard by the live feed. */
+const setAdminFlag = (phoneNumber: string, isAdmin: boolean) =>
+  elsewhere(({ store }) =>
+    unheard(store, [{ op: 'update', collection: 'users_list', id: phoneNumber, fields: { is_admin: isAdmin } }]),
+  );
 
 async function write(method: string, collection: string, id: string, fields: unknown, token: string) {
   const response = await call(server.baseUrl, method, docPath(collection, id), {
@@ -118,15 +162,55 @@ describe('a watcher added beside the live socket', () => {
     expect(idsOf(feature.seen)).toEqual([[ALI], 'forbidden']);
   });
 
-  it('a customer who signed out is a guest at the next check, and his own orders stop', async () => {
+  it('a customer whose session ended elsewhere is a guest at the next check, and his own orders stop', async () => {
     const token = await server.signIn(ALI);
     const feature = await laterFeature(token);
     feature.watch({ collection: 'users_order_lists', id: ALI });
-    await call(server.baseUrl, 'DELETE', '/api/v1/auth/session', { token });
+    await elsewhere(({ auth }) => auth.signOut(token));
     expect(await gate.refresh(feature.viewer)).toMatchObject({ phoneNumber: null });
     await write('PUT', 'users_order_lists', ALI, makeOrders(), ali);
     await feature.settle();
     expect(idsOf(feature.seen)).toEqual(['unauthenticated']);
+  });
+
+  it('a customer who signs out becomes a guest at once, while his other session keeps his orders', async () => {
+    const leaving = await laterFeature(await server.signIn(ALI));
+    const staying = await laterFeature(await server.signIn(ALI));
+    leaving.watch({ collection: 'users_order_lists', id: ALI });
+    staying.watch({ collection: 'users_order_lists', id: ALI });
+    const signedOut = await call(server.baseUrl, 'DELETE', '/api/v1/auth/session', { token: leaving.viewer.token });
+    expect(signedOut.status).toBeLessThan(300);
+    expect(leaving.viewer.principal).toEqual({ phoneNumber: null, isAdmin: false });
+    expect(idsOf(leaving.seen)).toEqual(['unauthenticated']);
+
+    await write('PUT', 'users_order_lists', ALI, makeOrders(), ali);
+    await leaving.settle();
+    expect(idsOf(leaving.seen)).toEqual(['unauthenticated']);
+    expect(idsOf(staying.seen)).toEqual([[ALI]]);
+  });
+
+  it('the re-check applies rights changed where the live feed did not hear of it', async () => {
+    const feature = await laterFeature(await server.signIn(THIRD_ADMIN, { admin: true }));
+    feature.watch({ collection: 'users_order_lists' });
+    const announced: unknown[] = [];
+
+    await setAdminFlag(THIRD_ADMIN, false);
+    await feature.settle();
+    expect(feature.viewer.principal.isAdmin).toBe(true);
+    expect(await gate.refresh(feature.viewer, (p) => announced.push(p))).toEqual({
+      phoneNumber: THIRD_ADMIN,
+      isAdmin: false,
+    });
+    await write('PUT', 'users_order_lists', ALI, makeOrders(), ali);
+    await feature.settle();
+    expect(idsOf(feature.seen)).toEqual(['forbidden']);
+
+    await setAdminFlag(THIRD_ADMIN, true);
+    expect(await gate.refresh(feature.viewer, (p) => announced.push(p))).toMatchObject({ isAdmin: true });
+    expect(await gate.refresh(feature.viewer)).toBeNull();
+    feature.watch({ collection: 'users_order_lists' });
+    // The same user all along: nothing to tell the app.
+    expect(announced).toEqual([]);
   });
 
   it('cannot make up its own viewer to claim rights', async () => {

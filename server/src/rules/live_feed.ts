@@ -70,10 +70,23 @@ interface CollectionTargets {
   documents: Map<string, Watched>;
 }
 
+function remember(index: Map<string, Set<FeedViewer>>, key: string, viewer: FeedViewer): void {
+  let set = index.get(key);
+  if (set === undefined) index.set(key, (set = new Set()));
+  set.add(viewer);
+}
+
+function forget(index: Map<string, Set<FeedViewer>>, key: string, viewer: FeedViewer): void {
+  const set = index.get(key);
+  set?.delete(viewer);
+  if (set?.size === 0) index.delete(key);
+}
+
 export class LiveFeed {
   readonly #store: DocumentStore;
   readonly #collections = new Map<string, CollectionTargets>();
   readonly #byPhone = new Map<string, Set<FeedViewer>>();
+  readonly #byToken = new Map<string, Set<FeedViewer>>();
   #viewers = 0;
   #unwatch: (() => void) | null = null;
 
@@ -93,16 +106,19 @@ export class LiveFeed {
     const own = this.#own(viewer);
     if (own.closed) return;
     const before = own.principal.phoneNumber;
-    if (before !== null && before !== principal.phoneNumber) this.#forgetPhone(own, before);
-    if (principal.phoneNumber !== null) {
-      let set = this.#byPhone.get(principal.phoneNumber);
-      if (set === undefined) this.#byPhone.set(principal.phoneNumber, (set = new Set()));
-      set.add(own);
-    }
+    if (before !== null && before !== principal.phoneNumber) forget(this.#byPhone, before, own);
+    if (principal.phoneNumber !== null) remember(this.#byPhone, principal.phoneNumber, own);
+    if (own.token !== null && own.token !== token) forget(this.#byToken, own.token, own);
+    if (token !== null) remember(this.#byToken, token, own);
     own.principal = principal;
     own.token = token;
     announce?.();
     this.#recheck(own);
+  }
+
+  /** The session of this token has ended: its viewers become guests, and lose what a guest may not keep. */
+  endSession(token: string): void {
+    for (const viewer of [...(this.#byToken.get(token) ?? [])]) this.setPrincipal(viewer, null, GUEST);
   }
 
   /** Starts a watch; throws the refusal as a ShopError when the viewer may not listen to the target. */
@@ -130,7 +146,8 @@ export class LiveFeed {
     if (own.closed) return;
     own.closed = true;
     for (const watch of [...own.watches]) this.#end(watch);
-    if (own.principal.phoneNumber !== null) this.#forgetPhone(own, own.principal.phoneNumber);
+    if (own.principal.phoneNumber !== null) forget(this.#byPhone, own.principal.phoneNumber, own);
+    if (own.token !== null) forget(this.#byToken, own.token, own);
     if (--this.#viewers === 0) {
       this.#unwatch?.();
       this.#unwatch = null;
@@ -141,12 +158,6 @@ export class LiveFeed {
     // A viewer made elsewhere could claim any principal: only the feed's own are accepted.
     if (!(viewer instanceof FeedViewer)) throw new TypeError('Viewers are made by the live feed.');
     return viewer;
-  }
-
-  #forgetPhone(viewer: FeedViewer, phoneNumber: string): void {
-    const set = this.#byPhone.get(phoneNumber);
-    set?.delete(viewer);
-    if (set?.size === 0) this.#byPhone.delete(phoneNumber);
   }
 
   #targetFor(rule: DocumentTarget): Watched {
