@@ -92,8 +92,12 @@ export class LiveHub {
   }
 
   connect(socket: LiveSocket): LiveConnection {
-    const viewer = this.#gate.viewer({ onError: (error) => this.#log?.error({ err: error }, 'live delivery failed') });
-    const connection = new LiveConnection(socket, this, viewer);
+    const viewer = this.#gate.viewer({
+      onError: (error) => this.#log?.error({ err: error }, 'live delivery failed'),
+      // a sign-out elsewhere: the app hears at once that its token no longer speaks for anyone
+      onSessionEnded: () => connection.send({ type: 'auth', phoneNumber: null }),
+    });
+    const connection: LiveConnection = new LiveConnection(socket, this, viewer);
     this.#connections.add(connection);
     return connection;
   }

@@ -41,6 +41,8 @@ export interface Viewer {
 export interface ViewerOptions {
   /** Where a failure of this viewer's handlers goes; it never keeps other viewers from theirs. */
   onError?: (error: unknown) => void;
+  /** Told when the viewer's session is signed out and it has become a guest's, so its app hears of it. */
+  onSessionEnded?: () => void;
 }
 
 interface Watched {
@@ -61,7 +63,10 @@ class FeedViewer implements Viewer {
   token: string | null = null;
   closed = false;
   readonly watches = new Set<Watch>();
-  constructor(readonly onError: (error: unknown) => void) {}
+  constructor(
+    readonly onError: (error: unknown) => void,
+    readonly onSessionEnded: (() => void) | undefined,
+  ) {}
 }
 
 /** Watched targets of one collection: the whole collection and single documents. */
@@ -95,7 +100,7 @@ export class LiveFeed {
   }
 
   viewer(options: ViewerOptions = {}): Viewer {
-    const viewer = new FeedViewer(options.onError ?? ((error) => console.error(error)));
+    const viewer = new FeedViewer(options.onError ?? ((error) => console.error(error)), options.onSessionEnded);
     // Follows the store while anyone views, so rights stay current between watches too.
     if (this.#viewers++ === 0) this.#unwatch = this.#store.watch((commit) => this.#onCommit(commit));
     return viewer;
@@ -118,7 +123,9 @@ export class LiveFeed {
 
   /** The session of this token has ended: its viewers become guests, and lose what a guest may not keep. */
   endSession(token: string): void {
-    for (const viewer of [...(this.#byToken.get(token) ?? [])]) this.setPrincipal(viewer, null, GUEST);
+    for (const viewer of [...(this.#byToken.get(token) ?? [])]) {
+      this.setPrincipal(viewer, null, GUEST, viewer.onSessionEnded);
+    }
   }
 
   /** Starts a watch; throws the refusal as a ShopError when the viewer may not listen to the target. */
