@@ -5,7 +5,7 @@
 // phone network, and the built app itself is timed there: tapping the search button until the
 // search shows, and each keystroke's work until the new list is laid out, with the CPU slowed to a
 // phone's. Run: npx tsx bench/search/run.ts [--quick]
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http2 from 'node:http2';
 import os from 'node:os';
@@ -165,13 +165,19 @@ function chromiumPath(): string {
  */
 async function startHttp2Proxy(target: string): Promise<{ origin: string; close(): Promise<void> }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-h2-'));
-  execSync(
-    `openssl req -x509 -newkey rsa:2048 -nodes -days 1 -subj /CN=127.0.0.1 -keyout ${dir}/key.pem -out ${dir}/cert.pem`,
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'].concat([
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+    ]),
     { stdio: 'ignore' },
   );
   const server = http2.createSecureServer({
-    key: readFileSync(`${dir}/key.pem`),
-    cert: readFileSync(`${dir}/cert.pem`),
+    key: readFileSync(path.join(dir, 'key.pem')),
+    cert: readFileSync(path.join(dir, 'cert.pem')),
   });
   server.on('stream', (stream, headers) => {
     void (async () => {
