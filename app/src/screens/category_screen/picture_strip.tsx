@@ -7,7 +7,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import CircularProgress from '@mui/material/CircularProgress';
 import ErrorIcon from '@mui/icons-material/Error';
 import { ERROR_RED, WHITE } from '../../ui/theme.ts';
-import { sizedPictureUrl } from '../home/picture_url.ts';
+import { sizedPictureUrl } from '../../ui/picture_url.ts';
 import { cardTexts } from './category_texts.ts';
 import { useSelectedSlide } from './selected_slide.ts';
 

@@ -10,7 +10,7 @@ import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
 import { categoryTexts, pictureTexts } from '../admin_texts.ts';
 import { ImageErrorText, THUMBNAIL_SIZE, Thumbnail, confirmImageDeletion, useFileUrl } from '../admin_pictures.tsx';
-import { sizedPictureUrl } from './picture_url.ts';
+import { sizedPictureUrl } from '../../ui/picture_url.ts';
 import { categoryTitleProblem } from './category_title_rule.ts';
 import { CategorySheet, ConfirmButton } from './category_sheet_parts.tsx';
 

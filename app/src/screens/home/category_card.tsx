@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import ErrorIcon from '@mui/icons-material/Error';
-import { sizedPictureUrl } from './picture_url.ts';
+import { sizedPictureUrl } from '../../ui/picture_url.ts';
 
 const centred = { position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)' } as const;
 

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import type { AdminSideOrderList } from '../../model/admin_side_order_list.ts';
 import { requestTexts } from '../admin_texts.ts';
-import { sizedPictureUrl } from '../home/picture_url.ts';
+import { sizedPictureUrl } from '../../ui/picture_url.ts';
 
 const PICTURE_SIZE = 56;
 const text = { fontFamily: 'LateefRegOT, serif', fontSize: 20, lineHeight: 1.3, textAlign: 'right' } as const;

@@ -18,7 +18,7 @@ import { CONFIRM_GREEN, PINK, WHITE } from '../../ui/theme.ts';
 import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
 import { ARABIC_FONT } from '../../ui/typefaces.ts';
 import { INPUT_GREY } from '../../ui/input_look.ts';
-import { sizedPictureUrl } from '../home/picture_url.ts';
+import { sizedPictureUrl } from '../../ui/picture_url.ts';
 import { askForAddressAndSend } from './address_dialog.tsx';
 import { formatNumber, linePriceText, totalPrice } from './cart_numbers.ts';
 import { confirmLineDeletion } from './delete_line_dialog.tsx';
