@@ -167,6 +167,19 @@ describe('send limits', () => {
     expect(await attempt(auth, PHONE)).toBe('ok');
   });
 
+  it('says in its refusal how long to wait', async () => {
+    const { auth, clock } = setup({ limits: { perNumberPerHour: 1, perDay: 2 } });
+    await auth.startVerification(PHONE, IP);
+    clock.now += 30 * MINUTE;
+    await expect(auth.startVerification(PHONE, IP)).rejects.toMatchObject({
+      message: 'تم تجاوز عدد رموز التحقق المسموح به، حاول مرة أخرى بعد 30 دقيقة',
+    });
+    await auth.startVerification('+962780000001', IP);
+    await expect(auth.startVerification('+962780000002', IP)).rejects.toMatchObject({
+      message: 'تم تجاوز عدد رموز التحقق المسموح به، حاول مرة أخرى بعد 24 ساعة',
+    });
+  });
+
   it('sends an address its hourly count across numbers', async () => {
     const { auth, clock } = setup({ limits: { perIpPerHour: 2 } });
     expect(await attempt(auth, '+962780000001')).toBe('ok');

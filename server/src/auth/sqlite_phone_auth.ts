@@ -42,7 +42,12 @@ export function sendLimitsFrom(settings: Settings): SendLimits {
 
 const BAD_NUMBER = 'رقم الهاتف غير صحيح: يجب أن يبدأ بـ \u200E+962\u200E ويليه 9 أرقام';
 const WAIT_A_MINUTE = 'تم إرسال رمز قبل قليل، انتظر دقيقة قبل طلب رمز جديد';
-const TOO_MANY_CODES = 'تم تجاوز عدد رموز التحقق المسموح به، حاول مرة أخرى لاحقاً';
+/** The refusal once a number, an address or the shop has used its codes, with the wait in it. */
+function tooManyCodes(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  const wait = minutes < 120 ? `${minutes} دقيقة` : `${Math.ceil(minutes / 60)} ساعة`;
+  return `تم تجاوز عدد رموز التحقق المسموح به، حاول مرة أخرى بعد ${wait}`;
+}
 const WRONG_CODE = 'رمز التحقق غير صحيح';
 const CODE_GONE = 'انتهت صلاحية رمز التحقق، اطلب رمزاً جديداً';
 const TRIES_USED = 'تجاوزت عدد المحاولات المسموح به، اطلب رمزاً جديداً';
@@ -140,9 +145,13 @@ export class SqlitePhoneAuth implements PhoneAuth {
       this.windowWait(null, null, this.limits.perDay, DAY, now),
     );
     if (gapWait <= 0 && windowWait <= 0) return;
-    throw new ShopError('too_many_requests', windowWait > 0 ? TOO_MANY_CODES : WAIT_A_MINUTE, {
-      retryAfterSeconds: Math.max(1, Math.ceil(Math.max(gapWait, windowWait) / SECOND)),
-    });
+    throw new ShopError(
+      'too_many_requests',
+      windowWait > 0 ? tooManyCodes(Math.max(gapWait, windowWait)) : WAIT_A_MINUTE,
+      {
+        retryAfterSeconds: Math.max(1, Math.ceil(Math.max(gapWait, windowWait) / SECOND)),
+      },
+    );
   }
 
   /** How long until one more send fits in a sliding window of `limit` sends; 0 when it fits now. */
