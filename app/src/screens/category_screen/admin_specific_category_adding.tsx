@@ -12,10 +12,11 @@ import { greyHint } from '../../ui/input_look.ts';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
 import { PageFrame } from '../../ui/page_frame.tsx';
 import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
-import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
+import { showShortMessage } from '../../ui/short_message.tsx';
 import { pictureTexts, productTexts } from '../admin_texts.ts';
 import { ConfirmButton } from '../home/category_sheet_parts.tsx';
 import { AttachButton, ImageErrorText, confirmImageDeletion } from '../admin_pictures.tsx';
+import { saveThenClose } from '../admin_saving.ts';
 import { circularAvatarForEachImage } from './product_pictures.tsx';
 import { SavingProgress } from './saving_progress.tsx';
 import { SubCategoryControl } from './sub_category_control.tsx';
@@ -96,12 +97,11 @@ export function AdminSpecificCategoryAdding({
       setErrorText(pictureTexts.attachAnImage);
       return;
     }
-    try {
+    await saveThenClose(page, setSaving, async () => {
       if (await database.isProductExist(categoryTitle, fields.name)) {
         showShortMessage(productTexts.productExists, 'center');
-        setSaving(false);
         setErrorText(productTexts.attachAnImageProductExists);
-        return;
+        return false;
       }
       setProgress(null);
       await storage.uploadImageToSpecCategoryStorage(
@@ -114,14 +114,7 @@ export function AdminSpecificCategoryAdding({
         fields.reference,
         setProgress,
       );
-    } catch (error) {
-      // everything typed and attached stays for another try
-      setSaving(false);
-      showShortMessage(errorMessage(error));
-      return;
-    }
-    setSaving(false);
-    page.close();
+    });
   };
 
   return (

@@ -4,9 +4,9 @@ import { useMemo, useState } from 'react';
 import { pickImage } from '../../platform/gallery.ts';
 import { StorageService } from '../../services/storage_service.ts';
 import { useNavigator, usePage } from '../../ui/navigation.tsx';
-import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
 import { pictureTexts, categoryTexts } from '../admin_texts.ts';
 import { ImageErrorText, Thumbnail, confirmImageDeletion, useFileUrl } from '../admin_pictures.tsx';
+import { saveThenClose } from '../admin_saving.ts';
 import { categoryTitleProblem } from './category_title_rule.ts';
 import { CategorySheet, ConfirmButton } from './category_sheet_parts.tsx';
 
@@ -53,16 +53,7 @@ export function AdminCategoryAdding() {
       setErrorText(pictureTexts.attachAnImage);
       return;
     }
-    try {
-      await storage.uploadImageToCategoryStorage(title, picture);
-    } catch (error) {
-      // nothing typed or attached is lost: the form comes back as it was
-      setSaving(false);
-      showShortMessage(errorMessage(error));
-      return;
-    }
-    setSaving(false);
-    page.close();
+    await saveThenClose(page, setSaving, () => storage.uploadImageToCategoryStorage(title, picture));
   };
 
   return (

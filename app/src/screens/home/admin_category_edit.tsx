@@ -11,6 +11,7 @@ import { errorMessage, showShortMessage } from '../../ui/short_message.tsx';
 import { categoryTexts, pictureTexts } from '../admin_texts.ts';
 import { ImageErrorText, THUMBNAIL_SIZE, Thumbnail, confirmImageDeletion, useFileUrl } from '../admin_pictures.tsx';
 import { sizedPictureUrl } from '../../ui/picture_url.ts';
+import { saveThenClose } from '../admin_saving.ts';
 import { categoryTitleProblem } from './category_title_rule.ts';
 import { CategorySheet, ConfirmButton } from './category_sheet_parts.tsx';
 
@@ -86,20 +87,19 @@ export function AdminCategoryEditing({ category }: { category: Category }) {
         showShortMessage(text, position);
       },
     };
-    try {
-      if (await titleTaken()) {
-        setSaving(false);
-        return;
-      }
-      if (title !== category.title) renamesStarted.current.add(title);
-      await storage.updateCategoryStorage(title, picture, category, screen);
-    } catch (error) {
-      setSaving(false);
-      if (errorMessage(error) !== shown) showShortMessage(errorMessage(error));
-      return;
-    }
-    setSaving(false);
-    page.close();
+    await saveThenClose(
+      page,
+      setSaving,
+      async () => {
+        if (await titleTaken()) return false;
+        if (title !== category.title) renamesStarted.current.add(title);
+        await storage.updateCategoryStorage(title, picture, category, screen);
+      },
+      // the storage may have shown this failure already
+      (error) => {
+        if (errorMessage(error) !== shown) showShortMessage(errorMessage(error));
+      },
+    );
   };
 
   const update = async () => {
@@ -128,14 +128,7 @@ export function AdminCategoryEditing({ category }: { category: Category }) {
 
   const deleteCategory = async () => {
     setSaving(true);
-    try {
-      await storage.deleteCategory(category.title ?? '');
-    } catch (error) {
-      setSaving(false);
-      showShortMessage(errorMessage(error));
-      return;
-    }
-    page.close();
+    await saveThenClose(page, setSaving, () => storage.deleteCategory(category.title ?? ''));
   };
 
   return (
