@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { useOnline } from './app_state.tsx';
 import { PINK } from './theme.ts';
+import { ARABIC_FONT } from './typefaces.ts';
 
 const OFFLINE_TEXT = 'لا يوجد اتصال بالانترنت';
 
@@ -32,7 +33,7 @@ export function OfflineBanner({ children }: { children: ReactNode }) {
               background: PINK,
               color: '#FFFFFF',
               // Lateef's letters are small for their size: its bold at 24 reads as plainly as a system face at 19
-              fontFamily: 'LateefRegOT, serif',
+              fontFamily: ARABIC_FONT,
               fontWeight: 700,
               fontSize: 24,
               lineHeight: 1.2,

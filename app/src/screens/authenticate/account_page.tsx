@@ -12,6 +12,7 @@ import { PageFrame, PageLoading } from '../../ui/page_frame.tsx';
 import { CONFIRM_GREEN, PINK, WHITE } from '../../ui/theme.ts';
 import { TitleBar, TitleBarBackButton } from '../../ui/title_bar.tsx';
 import { BACK_LABEL, LOGO_LABEL, SHOP_NAME } from './authenticate_texts.ts';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 
 export const ACCOUNT_LOGO_SIZE = 82;
 
@@ -65,7 +66,7 @@ export function AccountPage({ title, busy, children }: { title: string; busy: bo
   );
 }
 
-const buttonText = { fontFamily: 'LateefRegOT, serif', fontSize: 23, fontWeight: 700, lineHeight: 1.4 } as const;
+const buttonText = { fontFamily: ARABIC_FONT, fontSize: 23, fontWeight: 700, lineHeight: 1.4 } as const;
 
 /** The screen's main button: white bold text on green, radius 8, raised. */
 export function AccountButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {

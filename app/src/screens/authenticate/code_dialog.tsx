@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import type { NavigationStack, PageHandle } from '../../ui/navigation.tsx';
 import { PINK, WHITE } from '../../ui/theme.ts';
 import { CODE_FIELD_LABEL, SEND_CODE } from './authenticate_texts.ts';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 
 /** The page name the success steps look the dialog up by. */
 export const CODE_DIALOG_NAME = '/sms_dialog';
@@ -43,7 +44,7 @@ function CodeDialog({ title, onSend }: CodeDialogProps) {
         void send();
       }}
     >
-      <DialogTitle id={TITLE_ID} sx={{ fontFamily: 'LateefRegOT, serif', fontSize: 23 }}>
+      <DialogTitle id={TITLE_ID} sx={{ fontFamily: ARABIC_FONT, fontSize: 23 }}>
         {title}
       </DialogTitle>
       <DialogContent>

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import { greyHint } from '../../ui/input_look.ts';
 import { PHONE_HINT, PHONE_PREFIX_TEXT } from './authenticate_texts.ts';
 import { COUNTRY_CODE } from './phone_number.ts';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 
 // The prefix takes the place of the input look's 30 of inner spacing on its side, and the
 // number follows it directly.
@@ -46,7 +47,7 @@ export function PhoneField({ value, onChange, error, direction, inputRef }: Phon
         input: {
           startAdornment: (
             <InputAdornment position="start" sx={{ mx: 0 }}>
-              <span dir={direction} style={{ whiteSpace: 'pre', fontFamily: 'LateefRegOT, serif', fontSize: 23 }}>
+              <span dir={direction} style={{ whiteSpace: 'pre', fontFamily: ARABIC_FONT, fontSize: 23 }}>
                 {/* the code reads left to right on either side; the blanks stand between it and the number */}
                 <bdi dir="ltr">{COUNTRY_CODE}</bdi>
                 {PHONE_PREFIX_TEXT.slice(COUNTRY_CODE.length)}

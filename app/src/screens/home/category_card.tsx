@@ -5,6 +5,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import ErrorIcon from '@mui/icons-material/Error';
 import { sizedPictureUrl } from '../../ui/picture_url.ts';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 
 const centred = { position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)' } as const;
 
@@ -65,7 +66,7 @@ export function CategoryCard({ imageScr, title }: { imageScr: string; title: str
           background: 'rgba(255, 255, 255, 0.8)',
           color: '#000000',
           textAlign: 'center',
-          fontFamily: 'LateefRegOT, serif',
+          fontFamily: ARABIC_FONT,
           fontSize: 26,
           lineHeight: 1.25,
           overflowWrap: 'anywhere',

@@ -34,6 +34,7 @@ import { screens, specificCategoryScreen } from '../screen_registry.ts';
 import { openSearch } from '../search_screens/open_search.tsx';
 import { CategoryCard } from './category_card.tsx';
 import { prefetchedCategories, releaseCategoryPrefetch } from './category_prefetch.ts';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 
 export { prefetchCategories } from './category_prefetch.ts';
 
@@ -45,7 +46,7 @@ const noCategories: Category[] = [];
 const AdminAddButton = lazy(() => import('./admin_add_button.tsx'));
 const NewOrderAnnouncer = lazy(() => import('../order_list_screens/new_order_announcer.tsx'));
 
-const menuText = { fontFamily: 'LateefRegOT, serif', fontSize: 23, lineHeight: 1.3 } as const;
+const menuText = { fontFamily: ARABIC_FONT, fontSize: 23, lineHeight: 1.3 } as const;
 
 /** Opens the shop's privacy-policy page in the phone's browser. */
 async function _launchURL(): Promise<void> {

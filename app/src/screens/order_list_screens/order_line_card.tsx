@@ -6,9 +6,10 @@ import Card from '@mui/material/Card';
 import type { AdminSideOrderList } from '../../model/admin_side_order_list.ts';
 import { requestTexts } from '../admin_texts.ts';
 import { sizedPictureUrl } from '../../ui/picture_url.ts';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 
 const PICTURE_SIZE = 56;
-const text = { fontFamily: 'LateefRegOT, serif', fontSize: 20, lineHeight: 1.3, textAlign: 'right' } as const;
+const text = { fontFamily: ARABIC_FONT, fontSize: 20, lineHeight: 1.3, textAlign: 'right' } as const;
 
 export function OrderLineCard({ line }: { line: AdminSideOrderList }) {
   const rows: [string, string][] = [

@@ -15,6 +15,7 @@ import { NewOrderAnnouncer } from './new_order_announcer.tsx';
 import { OrderLineCard } from './order_line_card.tsx';
 import { UserOrdersCard } from './user_orders_card.tsx';
 import { showDeleteDialog, showNameSheet } from './user_request_dialogs.tsx';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 
 type Orders = Map<string, AdminSideOrderList[]>;
 
@@ -52,7 +53,7 @@ export function UsersRequestOrderList() {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            fontFamily: 'LateefRegOT, serif',
+            fontFamily: ARABIC_FONT,
             fontSize: 23,
           }}
         >

@@ -33,8 +33,9 @@ import {
   SEARCH_HINT,
   WHITE,
 } from './search_texts.ts';
+import { ARABIC_FONT } from '../../ui/typefaces.ts';
 
-const arabicText = { fontFamily: 'LateefRegOT, serif', fontSize: 23, lineHeight: 1.3 } as const;
+const arabicText = { fontFamily: ARABIC_FONT, fontSize: 23, lineHeight: 1.3 } as const;
 
 /** A row's height before it was measured: one line of text with its margins and divider. */
 const ESTIMATED_ROW_HEIGHT = 56;
