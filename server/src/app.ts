@@ -1,12 +1,11 @@
-// Composition root of the shop backend: one database, the store, sign-in and pictures on it, the
+// Composition root of the shop backend: one database (SQLite or PostgreSQL), the store, sign-in and pictures on it, the
 // gate in front of them and the HTTP server in front of the gate.
 import type { FastifyBaseLogger, FastifyInstance, FastifyLoggerOptions } from 'fastify';
 import type { Settings } from './config.ts';
-import { openDocumentStore, type BackupableDocumentStore } from './store/index.ts';
-import { SqlitePhoneAuth, sendLimitsFrom } from './auth/sqlite_phone_auth.ts';
+import type { BackupableDocumentStore } from './store/index.ts';
 import { createSmsSender } from './auth/sms_senders.ts';
 import type { SmsSender } from './auth/phone_auth.ts';
-import { SqlitePictureStorage } from './files/sqlite_picture_storage.ts';
+import { openPhoneAuth, openShopData } from './backends.ts';
 import { Gate, type SmsOutbox } from './rules/gate.ts';
 import { createHttpServer } from './http/http_server.ts';
 import type { LiveHub } from './http/live_hub.ts';
@@ -38,14 +37,15 @@ const hasOutbox = (sender: SmsSender): sender is SmsSender & SmsOutbox =>
 export async function buildShopServer(settings: Settings, options: ShopServerOptions = {}): Promise<ShopServer> {
   // Before anything is opened: with these settings the server must not start at all.
   const sms = createSmsSender(settings, options.smsLog ? { log: options.smsLog } : {});
-  const { store, database } = openDocumentStore(settings);
-  const auth = new SqlitePhoneAuth(database, {
-    sender: sms,
-    publicUrl: settings.publicUrl,
-    limits: sendLimitsFrom(settings),
-    clock: options.clock,
-  });
-  const files = new SqlitePictureStorage(database, { publicUrl: settings.publicUrl });
+  const data = await openShopData(settings);
+  const { store, files } = data;
+  let auth;
+  try {
+    auth = await openPhoneAuth(data, settings, sms, options.clock);
+  } catch (error) {
+    await data.close();
+    throw error;
+  }
   const gate = new Gate({ store, auth, files, outbox: hasOutbox(sms) ? sms : null });
 
   let fastify: FastifyInstance;
@@ -58,8 +58,8 @@ export async function buildShopServer(settings: Settings, options: ShopServerOpt
       trustProxy: settings.trustProxy,
     }));
   } catch (error) {
-    await store.close();
-    database.close();
+    await auth.close();
+    await data.close();
     throw error;
   }
 
@@ -68,9 +68,7 @@ export async function buildShopServer(settings: Settings, options: ShopServerOpt
     (closing ??= (async () => {
       await fastify.close();
       await auth.close();
-      await files.close();
-      await store.close();
-      database.close();
+      await data.close();
     })());
 
   return { fastify, store, sms, gate, hub, close };

@@ -3,8 +3,7 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
 import { readSettings } from './config.ts';
-import { openDocumentStore } from './store/index.ts';
-import { SqlitePictureStorage } from './files/sqlite_picture_storage.ts';
+import { openShopData, type ShopData } from './backends.ts';
 import { grantAdmin, revokeAdmin } from './rules/admin_rights.ts';
 import { seedDemoShop } from './seed/demo_shop.ts';
 
@@ -38,13 +37,12 @@ async function run(argv: string[]): Promise<string> {
   if (values.name !== undefined && command !== 'grant-admin') throw new UsageError('--name belongs to grant-admin.');
 
   const settings = readSettings();
-  const work = async <T>(task: (opened: ReturnType<typeof openDocumentStore>) => Promise<T>): Promise<T> => {
-    const opened = openDocumentStore(settings);
+  const work = async <T>(task: (opened: ShopData) => Promise<T>): Promise<T> => {
+    const opened = await openShopData(settings);
     try {
       return await task(opened);
     } finally {
-      await opened.store.close();
-      opened.database.close();
+      await opened.close();
     }
   };
 
@@ -61,9 +59,7 @@ async function run(argv: string[]): Promise<string> {
     }
     case 'seed-demo': {
       expect(0);
-      const counts = await work(({ store, database }) =>
-        seedDemoShop(store, new SqlitePictureStorage(database, { publicUrl: settings.publicUrl })),
-      );
+      const counts = await work(({ store, files }) => seedDemoShop(store, files));
       return `Demo shop written: ${counts.categories} categories, ${counts.products} products, ${counts.pictures} pictures.`;
     }
     case 'backup': {

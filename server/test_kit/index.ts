@@ -7,3 +7,4 @@ export { freePort, postJson } from './net.ts';
 export { codeIn, outboxCode, signInThroughOutbox } from './sms_code.ts';
 // The benchmarks' floor opens SQLite exactly as the store does.
 export { openSqliteDatabase } from '../src/store/sqlite_database.ts';
+export { createTestDatabase, serversOnPostgres, testPostgresUrl, type TestDatabase } from './postgres.ts';

@@ -10,6 +10,7 @@ import type { OutboxSmsSender } from '../src/auth/sms_senders.ts';
 import { grantAdmin, revokeAdmin } from '../src/rules/admin_rights.ts';
 import { freePort } from './net.ts';
 import { signInThroughOutbox } from './sms_code.ts';
+import { createTestDatabase, serversOnPostgres } from './postgres.ts';
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234, without a trailing slash. */
@@ -63,7 +64,11 @@ export interface TestServerOptions {
   liveKeepaliveMs?: number;
 }
 
-/** Starts a server. `env` adds or overrides settings (the process environment is not used). */
+/**
+ * Starts a server. `env` adds or overrides settings (the process environment is not used). In a run
+ * with servers on PostgreSQL, a server without its own DATABASE_URL gets a fresh database, dropped
+ * when it stops; a given DATABASE_URL (several instances on one database) is left to its owner.
+ */
 export async function startTestServer(
   env: Record<string, string> = {},
   options: TestServerOptions = {},
@@ -72,6 +77,7 @@ export async function startTestServer(
   const dataDir = env.DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), 'tolvane-test-')));
   const port = env.PORT !== undefined && env.PORT !== '0' ? Number(env.PORT) : await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
+  const ownDatabase = serversOnPostgres && env.DATABASE_URL === undefined ? await createTestDatabase() : undefined;
   const settings = readSettings({
     NODE_ENV: 'test',
     SMS_SENDER: 'outbox',
@@ -80,6 +86,7 @@ export async function startTestServer(
     SMS_PER_IP_PER_HOUR: '100000',
     SMS_PER_DAY: '100000',
     PUBLIC_URL: baseUrl,
+    ...(ownDatabase ? { DATABASE_URL: ownDatabase.url } : {}),
     ...env,
     DATA_DIR: dataDir,
     PORT: String(port),
@@ -103,7 +110,13 @@ export async function startTestServer(
     }
     return { shop, sockets };
   };
-  let running = await start();
+  let running: Running;
+  try {
+    running = await start();
+  } catch (error) {
+    await ownDatabase?.drop();
+    throw error;
+  }
   const shop = () => running.shop;
 
   const server: TestServer = {
@@ -120,6 +133,7 @@ export async function startTestServer(
     async stop() {
       await closeAndSettle(running);
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
+      await ownDatabase?.drop();
     },
     async restart() {
       await closeAndSettle(running);

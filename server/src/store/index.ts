@@ -1,4 +1,4 @@
-// Picks the document store the settings ask for and opens it.
+// The SQLite store of DATA_DIR (PostgreSQL is opened with the rest of the shop data in backends.ts).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../config.ts';
@@ -18,9 +18,7 @@ export interface BackupableDocumentStore extends DocumentStore {
  */
 export function openDocumentStore(settings: Settings): { store: BackupableDocumentStore; database: Database } {
   if (settings.databaseUrl)
-    throw new Error(
-      'PostgreSQL is not supported yet: unset DATABASE_URL to keep the shop data in SQLite under DATA_DIR.',
-    );
+    throw new Error('DATABASE_URL selects PostgreSQL: open the shop data through openShopData.');
   mkdirSync(settings.dataDir, { recursive: true });
   const database = openSqliteDatabase(join(settings.dataDir, 'shop.db'));
   try {

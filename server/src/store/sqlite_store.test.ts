@@ -101,7 +101,7 @@ describe('openDocumentStore', () => {
 
   it('refuses a PostgreSQL address for now', () => {
     const settings = readSettings({ DATA_DIR: join(dir, 'pg'), DATABASE_URL: 'postgres://shop@localhost/shop' });
-    expect(() => openDocumentStore(settings)).toThrow(/PostgreSQL is not supported yet/);
+    expect(() => openDocumentStore(settings)).toThrow(/DATABASE_URL selects PostgreSQL/);
     expect(existsSync(join(dir, 'pg'))).toBe(false);
   });
 });
