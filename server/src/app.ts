@@ -18,6 +18,8 @@ export interface ShopServerOptions {
   /** Where the development outbox prints; the console by default. */
   smsLog?: (line: string) => void;
   liveKeepaliveMs?: number;
+  /** Live sockets held at most; see `liveSocketCapacity` in `open_files.ts`. */
+  maxLiveSockets?: number;
 }
 
 export interface ShopServer {
@@ -55,6 +57,7 @@ export async function buildShopServer(settings: Settings, options: ShopServerOpt
       logger: options.logger,
       appDistDir: settings.appDistDir,
       liveKeepaliveMs: options.liveKeepaliveMs,
+      maxLiveSockets: options.maxLiveSockets,
       trustProxy: settings.trustProxy,
     }));
   } catch (error) {

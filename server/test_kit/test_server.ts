@@ -62,6 +62,8 @@ async function closeAndSettle({ shop, sockets }: Running): Promise<void> {
 export interface TestServerOptions {
   /** How often the live socket pings and re-checks its session (30 s by default). */
   liveKeepaliveMs?: number;
+  /** Live sockets the server holds at most (unlimited by default). */
+  maxLiveSockets?: number;
 }
 
 /**
@@ -96,7 +98,12 @@ export async function startTestServer(
   let offset = 0;
   const clock = () => Date.now() + offset;
   const start = async (): Promise<Running> => {
-    const shop = await buildShopServer(settings, { clock, smsLog: () => {}, liveKeepaliveMs: options.liveKeepaliveMs });
+    const shop = await buildShopServer(settings, {
+      clock,
+      smsLog: () => {},
+      liveKeepaliveMs: options.liveKeepaliveMs,
+      maxLiveSockets: options.maxLiveSockets,
+    });
     const sockets = new Set<Socket>();
     shop.fastify.server.on('connection', (socket: Socket) => {
       sockets.add(socket);

@@ -21,6 +21,8 @@ export interface HttpServerOptions {
   /** Existence checks of profiles per client address and minute. */
   profileChecksPerMinute?: number;
   liveKeepaliveMs?: number;
+  /** Live sockets held at most (what the open-file limit leaves room for); unlimited by default. */
+  maxLiveSockets?: number;
   /** Which proxies may name the client's address (X-Forwarded-For); none by default. */
   trustProxy?: boolean | string;
 }
@@ -56,7 +58,7 @@ export async function createHttpServer(
       new ShopError('too_many_requests', `Too many requests; try again in ${context.after}.`),
   });
 
-  const hub = new LiveHub(gate, { log: app.log });
+  const hub = new LiveHub(gate, { log: app.log, maxConnections: options.maxLiveSockets });
   app.addHook('onClose', async () => hub.close());
 
   await app.register(

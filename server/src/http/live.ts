@@ -1,10 +1,27 @@
 // The live WebSocket: parses and validates client messages, keeps the connection alive, and hands
 // everything else to the hub.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { liveClientMessageSchema } from '@tolvane/protocol/schemas';
 import type { LiveConnection, LiveHub } from './live_hub.ts';
 import { zodMessage } from './error_handler.ts';
+import { bearerToken } from './request_principal.ts';
+
+/** "Try again later": the client's reconnect with back-off is the right answer to it. */
+export const LIVE_FULL_CLOSE_CODE = 1013;
+export const LIVE_FULL_REASON = 'The server holds as many live connections as it can; try again later.';
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The writing request's session token, or null; a malformed header is the route's to refuse. */
+function writerToken(request: FastifyRequest): string | null {
+  if (READS.has(request.method)) return null;
+  try {
+    return bearerToken(request);
+  } catch {
+    return null;
+  }
+}
 
 export interface LiveRouteOptions {
   /** How often to ping; a socket that did not answer the previous ping is closed. */
@@ -37,7 +54,18 @@ export function liveRoute(app: FastifyInstance, hub: LiveHub, options: LiveRoute
   keepalive.unref();
   app.addHook('onClose', async () => clearInterval(keepalive));
 
+  // The writer's own live lists get the change before its answer leaves; everyone else's follow.
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    const token = writerToken(request);
+    if (token !== null) hub.deliverFirstTo(token);
+    done(null, payload);
+  });
+
   app.get('/live', { websocket: true }, (socket) => {
+    if (hub.full) {
+      socket.close(LIVE_FULL_CLOSE_CODE, LIVE_FULL_REASON);
+      return;
+    }
     const connection = hub.connect(socket);
     const state = { connection, answered: true };
     alive.set(socket, state);

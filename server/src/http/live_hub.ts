@@ -1,6 +1,12 @@
 // Live queries: each listen of a socket is one watch of the gate, which decides what it may
 // receive. A commit's changes are serialized once per watched target (every watcher of a target
 // gets the same delivery); each socket's message is that text behind its own tag.
+//
+// A commit only queues its messages; the sockets are written after the write's answer, in short
+// slices with the event loop free in between, so neither the writer nor any other request waits for
+// thousands of sockets. Each connection has one queue, so everything it gets (states, replies,
+// changes) leaves in the order it was made. The writer's own sockets are written before its answer
+// (`deliverFirstTo`), so a screen that waited for its write finds it in its live lists.
 import type { LiveChange, LiveClientMessage, LiveServerMessage } from '@tolvane/protocol';
 import type { Change } from '../store/document_store.ts';
 import type { Gate } from '../rules/gate.ts';
@@ -19,8 +25,17 @@ export interface LiveHubOptions {
   /** A socket that falls this far behind is dropped; its client reconnects and resyncs. */
   maxBufferedBytes?: number;
   maxListensPerConnection?: number;
+  /** Live sockets held at most; further ones are refused (see `full`). */
+  maxConnections?: number;
+  /** How long one slice of the fan-out may keep the event loop before other work gets a turn. */
+  sliceMs?: number;
   log?: { error(obj: unknown, msg: string): void };
 }
+
+/** Long enough to amortise a turn of the event loop, short against a request's own time. */
+const DEFAULT_SLICE_MS = 0.5;
+/** Connections written between two looks at the clock. */
+const CLOCK_EVERY = 8;
 
 interface Listen {
   connection: LiveConnection;
@@ -47,6 +62,13 @@ export class LiveConnection {
   readonly listens = new Map<string, Listen>();
   closed = false;
   #queue: Promise<void> = Promise.resolve();
+  /** Messages made but not written yet, oldest first. */
+  #unsent: string[] = [];
+  #unsentBytes = 0;
+  /** In the hub's list of connections to write. */
+  scheduled = false;
+  /** The token under which the hub files this connection for its writer's answers. */
+  filedToken: string | null = null;
 
   constructor(
     readonly socket: LiveSocket,
@@ -64,7 +86,39 @@ export class LiveConnection {
     this.sendText(JSON.stringify(message));
   }
 
+  /** Sends at once, unless older messages wait: then behind them, so the order holds. */
   sendText(text: string): void {
+    if (this.#unsent.length > 0) this.queueText(text);
+    else this.#write(text);
+  }
+
+  /** Queues a message for the hub's next slice. */
+  queueText(text: string): void {
+    if (this.closed) return;
+    this.#unsent.push(text);
+    // Counted as held for the socket, so a reader that stalls is dropped before the queue grows large.
+    this.#unsentBytes += text.length;
+    if (this.socket.bufferedAmount + this.#unsentBytes > this.hub.maxBufferedBytes) {
+      this.hub.drop(this);
+      return;
+    }
+    this.hub.schedule(this);
+  }
+
+  get hasUnsent(): boolean {
+    return this.#unsent.length > 0;
+  }
+
+  /** Writes every queued message, in order. */
+  flush(): void {
+    const unsent = this.#unsent;
+    if (unsent.length === 0) return;
+    this.#unsent = [];
+    this.#unsentBytes = 0;
+    for (const text of unsent) this.#write(text);
+  }
+
+  #write(text: string): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > this.hub.maxBufferedBytes) {
       this.hub.drop(this);
@@ -76,10 +130,18 @@ export class LiveConnection {
 
 export class LiveHub {
   readonly maxBufferedBytes: number;
+  readonly maxConnections: number;
   readonly #maxListens: number;
+  readonly #sliceMs: number;
   readonly #gate: Gate;
   readonly #log: LiveHubOptions['log'];
   readonly #connections = new Set<LiveConnection>();
+  /** Connections by the session token they speak with, for `deliverFirstTo`. */
+  readonly #byToken = new Map<string, Set<LiveConnection>>();
+  /** Connections with queued messages, in the order they got their first one; written from `#next`. */
+  #scheduled: LiveConnection[] = [];
+  #next = 0;
+  #sliceQueued = false;
   /** The watchers of a target get one delivery object one after another: its text is made once. */
   #lastDelivery: LiveDelivery | null = null;
   #lastTail = '';
@@ -88,14 +150,28 @@ export class LiveHub {
     this.#gate = gate;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
     this.#maxListens = options.maxListensPerConnection ?? 500;
+    this.maxConnections = options.maxConnections ?? Number.POSITIVE_INFINITY;
+    this.#sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
     this.#log = options.log;
+  }
+
+  /** As many live sockets as the hub may hold are open: a new one is to be refused. */
+  get full(): boolean {
+    return this.#connections.size >= this.maxConnections;
+  }
+
+  get connectionCount(): number {
+    return this.#connections.size;
   }
 
   connect(socket: LiveSocket): LiveConnection {
     const viewer = this.#gate.viewer({
       onError: (error) => this.#log?.error({ err: error }, 'live delivery failed'),
       // a sign-out elsewhere: the app hears at once that its token no longer speaks for anyone
-      onSessionEnded: () => connection.send({ type: 'auth', phoneNumber: null }),
+      onSessionEnded: () => {
+        this.#file(connection);
+        connection.send({ type: 'auth', phoneNumber: null });
+      },
     });
     const connection: LiveConnection = new LiveConnection(socket, this, viewer);
     this.#connections.add(connection);
@@ -108,6 +184,74 @@ export class LiveHub {
     for (const listen of connection.listens.values()) this.#end(listen);
     this.#gate.closeViewer(connection.viewer);
     this.#connections.delete(connection);
+    this.#file(connection);
+  }
+
+  /** Puts a connection with fresh messages in line for the next slice. */
+  schedule(connection: LiveConnection): void {
+    if (!connection.scheduled) {
+      connection.scheduled = true;
+      this.#scheduled.push(connection);
+    }
+    if (!this.#sliceQueued) {
+      this.#sliceQueued = true;
+      // After the current turn: the write that caused this answers first.
+      setImmediate(this.#slice);
+    }
+  }
+
+  /**
+   * Writes now what waits for the sockets that speak with this session token: called before a
+   * write's answer leaves, so its writer's own lists have the change no later than the answer.
+   */
+  deliverFirstTo(token: string): void {
+    const connections = this.#byToken.get(token);
+    if (connections === undefined) return;
+    for (const connection of connections) {
+      if (connection.viewer.token === token) connection.flush();
+    }
+  }
+
+  /** One slice of the fan-out: writes queued connections in order until its time is up. */
+  readonly #slice = (): void => {
+    this.#sliceQueued = false;
+    const queue = this.#scheduled;
+    const started = performance.now();
+    let written = 0;
+    while (this.#next < queue.length) {
+      const connection = queue[this.#next++]!;
+      connection.scheduled = false;
+      connection.flush();
+      if (++written % CLOCK_EVERY === 0 && performance.now() - started >= this.#sliceMs) break;
+    }
+    if (this.#next < queue.length) {
+      // Under a steady stream of commits the list never empties: drop its written head now and then.
+      if (this.#next >= 4096 && this.#next * 2 >= queue.length) {
+        this.#scheduled = queue.slice(this.#next);
+        this.#next = 0;
+      }
+      this.#sliceQueued = true;
+      setImmediate(this.#slice);
+      return;
+    }
+    this.#scheduled = [];
+    this.#next = 0;
+  };
+
+  /** Files the connection under the token it speaks with now. */
+  #file(connection: LiveConnection): void {
+    const token = connection.closed ? null : connection.viewer.token;
+    if (token === connection.filedToken) return;
+    if (connection.filedToken !== null) {
+      const set = this.#byToken.get(connection.filedToken);
+      set?.delete(connection);
+      if (set?.size === 0) this.#byToken.delete(connection.filedToken);
+    }
+    connection.filedToken = token;
+    if (token === null) return;
+    let set = this.#byToken.get(token);
+    if (set === undefined) this.#byToken.set(token, (set = new Set()));
+    set.add(connection);
   }
 
   /** Closes a socket that cannot keep up. */
@@ -121,9 +265,10 @@ export class LiveHub {
       if (connection.closed) return;
       switch (message.type) {
         case 'auth':
-          await this.#gate.authenticate(connection.viewer, message.token, (principal) =>
-            connection.send({ type: 'auth', phoneNumber: principal.phoneNumber }),
-          );
+          await this.#gate.authenticate(connection.viewer, message.token, (principal) => {
+            this.#file(connection);
+            connection.send({ type: 'auth', phoneNumber: principal.phoneNumber });
+          });
           return;
         case 'listen':
           return this.#listen(connection, message.tag, message.collection, message.id);
@@ -138,9 +283,11 @@ export class LiveHub {
     if (connection.viewer.token === null) return;
     connection.enqueue(async () => {
       if (connection.closed) return;
-      await this.#gate.refresh(connection.viewer, (principal) =>
-        connection.send({ type: 'auth', phoneNumber: principal.phoneNumber }),
-      );
+      await this.#gate.refresh(connection.viewer, (principal) => {
+        this.#file(connection);
+        connection.send({ type: 'auth', phoneNumber: principal.phoneNumber });
+      });
+      this.#file(connection);
     });
   }
 
@@ -155,6 +302,8 @@ export class LiveHub {
 
   close(): void {
     for (const connection of [...this.#connections]) this.disconnect(connection);
+    this.#scheduled = [];
+    this.#next = 0;
   }
 
   async #listen(connection: LiveConnection, tag: string, collection: string, id: string | undefined): Promise<void> {
@@ -227,6 +376,6 @@ export class LiveHub {
       this.#lastDelivery = delivery;
       this.#lastTail = changesTail(delivery);
     }
-    listen.connection.sendText(listen.head + this.#lastTail);
+    listen.connection.queueText(listen.head + this.#lastTail);
   }
 }
