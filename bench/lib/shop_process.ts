@@ -8,6 +8,7 @@ import path from 'node:path';
 import { freePort, signInThroughOutbox } from '@tolvane/server/test_kit';
 
 export { freePort };
+export { percentile } from './stats.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -90,10 +91,4 @@ export async function adminToken(shop: ShopProcess, phoneNumber = '+962790000001
   const token = await signIn(shop.baseUrl, phoneNumber);
   grantAdmin(shop.dataDir, phoneNumber);
   return token;
-}
-
-export function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
 }

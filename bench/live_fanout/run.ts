@@ -1,27 +1,61 @@
-// Live fan-out: time from an acknowledged write until every listener has it, for 1,000 and 10,000
-// WebSocket listeners on one collection (in other processes), against a bare `ws` broadcast of one
-// message to the same number of sockets. Run: npx tsx bench/live_fanout/run.ts [--quick]
+// Live fan-out: from a write until every listener of it has the change, in two cases, against a bare
+// `ws` server sending messages of the same text to the same sockets. The public case puts every
+// socket on one catalogue collection. The shop-like case has the catalogue sockets each on the
+// category list and one of 20 product lists, 2,000 signed-in customers each on their own profile
+// and order list, and 5 administrators on all profiles and all orders, under a mixed write load.
+// Besides the fan-out: the write's acknowledgement, and another customer's GET during the fan-out
+// against the same GET while nothing is written. Shop and floor take turns, round by round.
+// Run: npx tsx bench/live_fanout/run.ts [--quick] [--case public|shop-like] [--sizes 1000,10000]
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
-import { adminToken, freePort, percentile, startShopProcess } from '../lib/shop_process.ts';
-import { productFields } from './fanout_document.ts';
+import os from 'node:os';
+import { CATEGORY_FIELDS, COLLECTIONS, ORDER_FIELDS, PRODUCT_FIELDS, PROFILE_FIELDS } from '@tolvane/protocol';
+import { adminToken, freePort, signIn, startShopProcess, type ShopProcess } from '../lib/shop_process.ts';
+import { ms, now, ratioText, spread, tail } from '../lib/stats.ts';
+import type { BareSend } from './bare_server.ts';
+import type { SocketSpec } from './listeners.ts';
 
 const here = import.meta.dirname;
 const quick = process.argv.includes('--quick');
-const sizes = quick ? [1000] : [1000, 10_000];
-const writes = quick ? 20 : 60;
+const option = (name: string) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at < 0 ? undefined : process.argv[at + 1];
+};
+const SIZES = option('sizes')?.split(',').map(Number) ?? (quick ? [1000] : [1000, 10_000]);
+const CASES = option('case') === undefined ? (['public', 'shop-like'] as const) : [option('case') as 'public' | 'shop-like'];
+const ROUNDS = quick ? 2 : 3;
+/** Samples of each kind of write per round and side: a p99 of at least 200 each. */
+const PER_KIND = quick ? 50 : 200;
+const CUSTOMERS = quick ? 200 : 2000;
+const ADMINS = 5;
+const PRODUCT_LISTS = 20;
 const LISTENER_PROCESSES = 4;
-const COLLECTION = 'bench_fanout';
+const IDLE_MS = quick ? 500 : 1500;
+/** The pause after a write's last delivery before the next write. */
+const GAP_MS = 5;
 const agent = new http.Agent({ keepAlive: true });
 
-interface Received {
-  type: 'received';
-  n: number;
-  last: string;
+type Kind = 'everyone' | 'category list' | 'one product list' | 'own socket' | 'administrators';
+
+interface Write {
+  kind: 'catalogue' | 'category' | 'product' | 'order' | 'profile';
+  collection: string;
+  id: string;
+  fields: Record<string, unknown>;
+  token: string;
+  /** Tag → kind of listener, for each listen the write reaches; `target` as the bare server keys it. */
+  reaches: { tag: string; kind: Kind; target: string }[];
+  /** Whether a bystander's GET during it counts as "during a fan-out to everyone". */
+  toEveryone: boolean;
 }
 
-function request(url: string, method: string, body?: string, token?: string): Promise<void> {
+interface Side {
+  /** Sends the write; resolves with the version its listeners will see. */
+  send(write: Write): Promise<number>;
+}
+
+function request(url: string, method: string, body: string, token?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
@@ -29,15 +63,19 @@ function request(url: string, method: string, body?: string, token?: string): Pr
         method,
         agent,
         headers: {
-          ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
       },
       (res) => {
-        res.resume();
-        res.on('end', () =>
-          res.statusCode! < 300 ? resolve() : reject(new Error(`${method} ${url}: ${res.statusCode}`)),
-        );
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode! < 300) resolve(text);
+          else reject(new Error(`${method} ${url}: ${res.statusCode} ${text}`));
+        });
       },
     );
     req.on('error', reject);
@@ -45,98 +83,416 @@ function request(url: string, method: string, body?: string, token?: string): Pr
   });
 }
 
-async function startListeners(wsUrl: string, total: number, mode: 'shop' | 'bare') {
+const forkTs = (file: string, args: string[] = []) =>
+  fork(path.join(here, file), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+
+/** What the listener processes report: per version and tag, when its last socket had it. */
+class Arrivals {
+  readonly #reports = new Map<string, { count: number; last: number }>();
+  readonly #waiting = new Map<number, () => void>();
+
+  add(version: number, tag: string, last: number): void {
+    const key = `${version} ${tag}`;
+    const entry = this.#reports.get(key) ?? { count: 0, last: 0 };
+    entry.count += 1;
+    entry.last = Math.max(entry.last, last);
+    this.#reports.set(key, entry);
+    this.#waiting.get(version)?.();
+  }
+
+  /** Resolves with the last arrival per tag once every process holding each tag has reported. */
+  wait(version: number, tags: Map<string, number>): Promise<Map<string, number>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`version ${version} did not reach all listeners`)), 30_000);
+      const check = () => {
+        const lasts = new Map<string, number>();
+        for (const [tag, processes] of tags) {
+          const entry = this.#reports.get(`${version} ${tag}`);
+          if (entry === undefined || entry.count < processes) return;
+          lasts.set(tag, entry.last);
+        }
+        clearTimeout(timer);
+        this.#waiting.delete(version);
+        for (const tag of tags.keys()) this.#reports.delete(`${version} ${tag}`);
+        resolve(lasts);
+      };
+      this.#waiting.set(version, check);
+      check();
+    });
+  }
+}
+
+async function startListeners(url: string, sockets: SocketSpec[], arrivals: Arrivals) {
   const children: ChildProcess[] = [];
+  /** Tag → how many processes hold a socket with it. */
+  const holders = new Map<string, number>();
   const ready: Promise<void>[] = [];
-  const waiting = new Map<number, { remaining: number; last: bigint; done: (last: bigint) => void }>();
-  for (let i = 0; i < LISTENER_PROCESSES; i++) {
-    const count = Math.floor(total / LISTENER_PROCESSES) + (i < total % LISTENER_PROCESSES ? 1 : 0);
-    const child = fork(path.join(here, 'listeners.ts'), [wsUrl, String(count), mode, COLLECTION], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+  for (let p = 0; p < LISTENER_PROCESSES; p++) {
+    const mine = sockets.filter((_, i) => i % LISTENER_PROCESSES === p);
+    for (const tag of new Set(mine.flatMap((s) => s.listens.map((l) => l.tag))))
+      holders.set(tag, (holders.get(tag) ?? 0) + 1);
+    const child = forkTs('listeners.ts');
     children.push(child);
-    ready.push(new Promise((resolve) => child.on('message', (m: { type: string }) => m.type === 'ready' && resolve())));
-    child.on('message', (m: Received) => {
-      if (m.type !== 'received') return;
-      const entry = waiting.get(m.n);
-      if (!entry) return;
-      const last = BigInt(m.last);
-      if (last > entry.last) entry.last = last;
-      if (--entry.remaining === 0) entry.done(entry.last);
-    });
+    ready.push(
+      new Promise((resolve) =>
+        child.on('message', (m: { type: string; version: number; tag: string; last: string }) => {
+          if (m.type === 'ready') resolve();
+          else if (m.type === 'received') arrivals.add(m.version, m.tag, Number(BigInt(m.last)) / 1e6);
+        }),
+      ),
+    );
+    child.send({ type: 'setup', setup: { url, sockets: mine } });
   }
   await Promise.all(ready);
-  return {
-    expect(n: number): Promise<bigint> {
-      return new Promise((done) => waiting.set(n, { remaining: LISTENER_PROCESSES, last: 0n, done }));
-    },
-    stop() {
-      for (const child of children) child.send({ type: 'exit' });
-    },
-  };
+  return { holders, stop: () => children.forEach((child) => child.send({ type: 'exit' })) };
 }
 
-/** Per write: ms from sending it until the last listener has it, and from its acknowledgement. */
-async function measure(trigger: (n: number) => Promise<void>, listeners: Awaited<ReturnType<typeof startListeners>>) {
-  const fromSend: number[] = [];
-  const fromAck: number[] = [];
-  for (let n = 1; n <= writes; n++) {
-    const arrived = listeners.expect(n);
-    const sent = process.hrtime.bigint();
-    await trigger(n);
-    const acked = process.hrtime.bigint();
-    const last = await arrived;
-    fromSend.push(Number(last - sent) / 1e6);
-    fromAck.push(Math.max(0, Number(last - acked) / 1e6));
-    await new Promise((r) => setTimeout(r, 20));
+/** One write measured: ms from sending it until the last socket of each kind had it, and to its answer. */
+interface Sample {
+  write: Write;
+  ack: number;
+  byKind: Map<Kind, number>;
+  /** Sending until the last delivery, on the monotonic clock. */
+  window: [number, number];
+}
+
+async function measure(side: Side, writes: Write[], arrivals: Arrivals, holders: Map<string, number>) {
+  const samples: Sample[] = [];
+  for (const write of writes) {
+    const tags = new Map(write.reaches.map(({ tag }) => [tag, holders.get(tag) ?? 0]));
+    const sent = now();
+    const version = await side.send(write);
+    const acked = now();
+    const lasts = await arrivals.wait(version, tags);
+    const byKind = new Map<Kind, number>();
+    for (const { tag, kind } of write.reaches) byKind.set(kind, Math.max(byKind.get(kind) ?? 0, lasts.get(tag)! - sent));
+    samples.push({ write, ack: acked - sent, byKind, window: [sent, Math.max(acked, ...lasts.values())] });
+    await new Promise((resolve) => setTimeout(resolve, GAP_MS));
   }
-  fromSend.sort((a, b) => a - b);
-  fromAck.sort((a, b) => a - b);
+  return samples;
+}
+
+class Bystander {
+  readonly #child: ChildProcess;
+  constructor(url: string) {
+    this.#child = forkTs('bystander.ts', [url]);
+  }
+  /** The samples since the last call: [start, ms]. */
+  collect(): Promise<[number, number][]> {
+    return new Promise((resolve) => {
+      this.#child.once('message', (m: { samples: [number, number][] }) => resolve(m.samples));
+      this.#child.send({ type: 'collect' });
+    });
+  }
+  stop() {
+    this.#child.send({ type: 'exit' });
+  }
+}
+
+/** Latencies of the samples that started inside one of the windows. */
+function within(samples: [number, number][], windows: [number, number][]): number[] {
+  const sorted = [...windows].sort((a, b) => a[0] - b[0]);
+  const inside: number[] = [];
+  let w = 0;
+  for (const [start, latency] of [...samples].sort((a, b) => a[0] - b[0])) {
+    while (w < sorted.length && sorted[w]![1] < start) w++;
+    if (w < sorted.length && sorted[w]![0] <= start) inside.push(latency);
+  }
+  return inside;
+}
+
+const productFields = (n: number) => ({
+  [PRODUCT_FIELDS.imageScr]: [`http://127.0.0.1/api/v1/files/products/p${n}1?v=abc`],
+  [PRODUCT_FIELDS.title]: 'منتج',
+  [PRODUCT_FIELDS.description]: 'وصف قصير للمنتج',
+  [PRODUCT_FIELDS.price]: '12.50',
+  [PRODUCT_FIELDS.tabSubCat]: '',
+  [PRODUCT_FIELDS.reference]: `REF-${n}`,
+});
+const categoryFields = (n: number) => ({
+  [CATEGORY_FIELDS.imageScr]: `http://127.0.0.1/api/v1/files/category_list/c${n}?v=abc`,
+  [CATEGORY_FIELDS.title]: `فئة ${n % 5}`,
+  [CATEGORY_FIELDS.nameOfTabsList]: ['رجالي', 'نسائي'],
+});
+const orderFields = (n: number) => ({
+  [ORDER_FIELDS.orderList]: {
+    map: [[`2026-12-20 10:00:00.${String(n % 1000).padStart(3, '0')}`, ['قميص', 'قطن', '12.50', 'http://127.0.0.1/p', 'عمّان', '2', null, `REF-${n}`]]],
+  },
+});
+const profileFields = (n: number) => ({ [PROFILE_FIELDS.fullName]: `زبون ${n}`, [PROFILE_FIELDS.isAdmin]: false });
+
+const customerPhone = (c: number) => `+9627910${String(c).padStart(5, '0')}`;
+const adminPhone = (a: number) => `+96278000000${a}`;
+
+interface Case {
+  name: 'public' | 'shop-like';
+  sockets: SocketSpec[];
+  /** The writes of one round, in order. */
+  writes: (round: number) => Write[];
+}
+
+async function mapLimited<T, R>(items: T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      for (let i = next++; i < items.length; i = next++) results[i] = await task(items[i]!);
+    }),
+  );
+  return results;
+}
+
+async function publicCase(size: number, admin: string): Promise<Case> {
+  const collection = 'bench_fanout';
   return {
-    median: percentile(fromSend, 50),
-    p99: percentile(fromSend, 99),
-    ackMedian: percentile(fromAck, 50),
-    ackP99: percentile(fromAck, 99),
+    name: 'public',
+    sockets: Array.from({ length: size }, () => ({ token: null, listens: [{ tag: 'all', collection }] })),
+    writes: (round) =>
+      Array.from({ length: PER_KIND }, (_, i) => ({
+        kind: 'catalogue',
+        collection,
+        id: 'd',
+        fields: productFields(round * PER_KIND + i),
+        token: admin,
+        reaches: [{ tag: 'all', kind: 'everyone', target: collection }],
+        toEveryone: true,
+      })),
   };
 }
 
-const rows: string[] = [];
-for (const size of sizes) {
-  // The shop: an administrator's PUT of a catalogue document, acknowledged once durable.
-  const shop = await startShopProcess();
-  const token = await adminToken(shop);
-  const docUrl = `${shop.baseUrl}/api/v1/collections/${COLLECTION}/documents/d`;
-  await request(docUrl, 'PUT', JSON.stringify({ fields: productFields(0) }), token);
-  const shopListeners = await startListeners(`ws://127.0.0.1:${shop.port}/api/v1/live`, size, 'shop');
-  const shopResult = await measure(
-    (n) => request(docUrl, 'PUT', JSON.stringify({ fields: productFields(n) }), token),
-    shopListeners,
+async function shopLikeCase(shop: ShopProcess, size: number, admin: string): Promise<Case> {
+  const customers = await mapLimited(
+    Array.from({ length: CUSTOMERS }, (_, c) => c),
+    16,
+    async (c) => {
+      const token = await signIn(shop.baseUrl, customerPhone(c));
+      await request(
+        `${shop.baseUrl}/api/v1/collections/${COLLECTIONS.profiles}/documents/${encodeURIComponent(customerPhone(c))}`,
+        'PUT',
+        JSON.stringify({ fields: profileFields(c) }),
+        token,
+      );
+      return token;
+    },
   );
-  shopListeners.stop();
-  await shop.stop();
+  const admins: string[] = [];
+  for (let a = 1; a <= ADMINS; a++) admins.push(await adminToken(shop, adminPhone(a)));
 
-  // The floor: one message broadcast by a bare ws server.
-  const port = await freePort();
-  const bare = fork(path.join(here, 'bare_server.ts'), [String(port)], { execArgv: ['--import', 'tsx'] });
-  await new Promise((resolve) => bare.on('message', resolve));
-  const bareListeners = await startListeners(`ws://127.0.0.1:${port}`, size, 'bare');
-  const bareResult = await measure((n) => request(`http://127.0.0.1:${port}/broadcast?n=${n}`, 'POST'), bareListeners);
-  bareListeners.stop();
-  bare.kill();
-
-  const fmt = (v: number) => v.toFixed(2);
-  rows.push(
-    `| ${size} | ${fmt(shopResult.median)} | ${fmt(shopResult.p99)} | ${fmt(bareResult.median)} | ${fmt(bareResult.p99)} | ${(shopResult.p99 / bareResult.p99).toFixed(2)}× | ${fmt(shopResult.ackMedian)} / ${fmt(shopResult.ackP99)} | ${fmt(bareResult.ackMedian)} / ${fmt(bareResult.ackP99)} |`,
+  const sockets: SocketSpec[] = [];
+  for (let i = 0; i < size; i++) {
+    sockets.push({
+      token: null,
+      listens: [
+        { tag: 'home', collection: COLLECTIONS.categories },
+        { tag: `cat${i % PRODUCT_LISTS}`, collection: `bench_cat_${i % PRODUCT_LISTS}` },
+      ],
+    });
+  }
+  customers.forEach((token, c) =>
+    sockets.push({
+      token,
+      listens: [
+        { tag: `p${c}`, collection: COLLECTIONS.profiles, id: customerPhone(c) },
+        { tag: `o${c}`, collection: COLLECTIONS.orders, id: customerPhone(c) },
+      ],
+    }),
   );
+  for (const token of admins) {
+    sockets.push({
+      token,
+      listens: [
+        { tag: 'profiles', collection: COLLECTIONS.profiles },
+        { tag: 'orders', collection: COLLECTIONS.orders },
+      ],
+    });
+  }
+
+  const writes = (round: number): Write[] =>
+    Array.from({ length: PER_KIND * 4 }, (_, i) => {
+      const n = round * PER_KIND * 4 + i;
+      const c = (n * 7) % CUSTOMERS;
+      const phone = customerPhone(c);
+      switch (i % 4) {
+        case 0:
+          return {
+            kind: 'category',
+            collection: COLLECTIONS.categories,
+            id: `bench${n % 5}`,
+            fields: categoryFields(n),
+            token: admin,
+            reaches: [{ tag: 'home', kind: 'category list', target: COLLECTIONS.categories }],
+            toEveryone: true,
+          };
+        case 1: {
+          const list = n % PRODUCT_LISTS;
+          return {
+            kind: 'product',
+            collection: `bench_cat_${list}`,
+            id: `p${n % 10}`,
+            fields: productFields(n),
+            token: admin,
+            reaches: [{ tag: `cat${list}`, kind: 'one product list', target: `bench_cat_${list}` }],
+            toEveryone: false,
+          };
+        }
+        case 2:
+          return {
+            kind: 'order',
+            collection: COLLECTIONS.orders,
+            id: phone,
+            fields: orderFields(n),
+            token: customers[c]!,
+            reaches: [
+              { tag: `o${c}`, kind: 'own socket', target: `${COLLECTIONS.orders}/${phone}` },
+              { tag: 'orders', kind: 'administrators', target: COLLECTIONS.orders },
+            ],
+            toEveryone: false,
+          };
+        default:
+          return {
+            kind: 'profile',
+            collection: COLLECTIONS.profiles,
+            id: phone,
+            fields: profileFields(n),
+            token: customers[c]!,
+            reaches: [
+              { tag: `p${c}`, kind: 'own socket', target: `${COLLECTIONS.profiles}/${phone}` },
+              { tag: 'profiles', kind: 'administrators', target: COLLECTIONS.profiles },
+            ],
+            toEveryone: false,
+          };
+      }
+    });
+  return { name: 'shop-like', sockets, writes };
 }
+
+interface Round {
+  shop: Sample[];
+  bare: Sample[];
+  idleGets: number[];
+  busyGets: number[];
+}
+
+async function runCase(name: Case['name'], size: number): Promise<Round[]> {
+  const shop = await startShopProcess();
+  const admin = await adminToken(shop);
+  const readUrl = `${shop.baseUrl}/api/v1/collections/bench_read/documents/x`;
+  await request(readUrl, 'PUT', JSON.stringify({ fields: productFields(0) }), admin);
+  const spec = name === 'public' ? await publicCase(size, admin) : await shopLikeCase(shop, size, admin);
+
+  const shopArrivals = new Arrivals();
+  const shopListeners = await startListeners(`ws://127.0.0.1:${shop.port}/api/v1/live`, spec.sockets, shopArrivals);
+  const barePort = await freePort();
+  const bareServer = forkTs('bare_server.ts', [String(barePort)]);
+  await new Promise((resolve) => bareServer.once('message', resolve));
+  const bareArrivals = new Arrivals();
+  const bareListeners = await startListeners(`ws://127.0.0.1:${barePort}`, spec.sockets, bareArrivals);
+
+  const shopSide: Side = {
+    async send(write) {
+      const url = `${shop.baseUrl}/api/v1/collections/${encodeURIComponent(write.collection)}/documents/${encodeURIComponent(write.id)}`;
+      const answer = await request(url, 'PUT', JSON.stringify({ fields: write.fields }), write.token);
+      return (JSON.parse(answer) as { version: number }).version;
+    },
+  };
+  // Versions of the same number of digits as the shop's, so both send texts of one length.
+  let bareVersion = 10_000;
+  const bareSide: Side = {
+    async send(write) {
+      const version = ++bareVersion;
+      const document = { id: write.id, fields: write.fields, version };
+      const sends: BareSend[] = write.reaches.map(({ tag, target }) => ({
+        target,
+        text: JSON.stringify({ type: 'changes', tag, changes: [{ type: 'set', document }] }),
+      }));
+      await request(`http://127.0.0.1:${barePort}/send`, 'POST', JSON.stringify(sends));
+      return version;
+    },
+  };
+
+  const bystander = new Bystander(readUrl);
+  // Warm both up, so the first round does not pay for compiling either.
+  await measure(shopSide, spec.writes(ROUNDS).slice(0, 20), shopArrivals, shopListeners.holders);
+  await measure(bareSide, spec.writes(ROUNDS).slice(0, 20), bareArrivals, bareListeners.holders);
+
+  const rounds: Round[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await bystander.collect();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const idleGets = (await bystander.collect()).map(([, latency]) => latency);
+    const writes = spec.writes(round);
+    const runShop = async () => {
+      await bystander.collect();
+      const samples = await measure(shopSide, writes, shopArrivals, shopListeners.holders);
+      const gets = await bystander.collect();
+      return { samples, busyGets: within(gets, samples.filter((s) => s.write.toEveryone).map((s) => s.window)) };
+    };
+    const runBare = () => measure(bareSide, writes, bareArrivals, bareListeners.holders);
+    // The order changes every round, so a drift of the machine hits both alike.
+    let shopRun: Awaited<ReturnType<typeof runShop>>;
+    let bare: Sample[];
+    if (round % 2 === 0) {
+      shopRun = await runShop();
+      bare = await runBare();
+    } else {
+      bare = await runBare();
+      shopRun = await runShop();
+    }
+    rounds.push({ shop: shopRun.samples, bare, idleGets, busyGets: shopRun.busyGets });
+    console.error(`${name} ${size}: round ${round + 1} of ${ROUNDS} done`);
+  }
+
+  bystander.stop();
+  shopListeners.stop();
+  bareListeners.stop();
+  bareServer.kill();
+  await shop.stop();
+  return rounds;
+}
+
+const kindsOf = (samples: Sample[]) => [...new Set(samples.flatMap((s) => [...s.byKind.keys()]))];
+const latencies = (samples: Sample[], kind: Kind) => samples.flatMap((s) => s.byKind.get(kind) ?? []);
+const fmtTail = (values: number[][]) => {
+  const p99s = values.map((v) => tail(v).p99);
+  return `${ms(spread(p99s).median)} (${ms(Math.max(...values.flat()))})`;
+};
+
+const lines: string[] = [];
+const print = (line: string) => {
+  lines.push(line);
+  console.log(line);
+};
+
+for (const name of CASES) {
+  const rows: string[] = [];
+  for (const size of SIZES) {
+    const rounds = await runCase(name, size);
+    for (const kind of kindsOf(rounds[0]!.shop)) {
+      const shopValues = rounds.map((r) => latencies(r.shop, kind));
+      const bareValues = rounds.map((r) => latencies(r.bare, kind));
+      const ratios = rounds.map((_, i) => tail(shopValues[i]!).p99 / tail(bareValues[i]!).p99);
+      const writesOfKind = rounds.map((r) => r.shop.filter((s) => s.byKind.has(kind)).map((s) => s.ack));
+      const reachesEveryone = rounds[0]!.shop.find((s) => s.byKind.has(kind))?.write.toEveryone ?? false;
+      const gets = reachesEveryone
+        ? `${ms(spread(rounds.map((r) => tail(r.idleGets).p99)).median)} / ${ms(spread(rounds.map((r) => tail(r.busyGets).p99)).median)} = ${ratioText(rounds.map((r) => tail(r.busyGets).p99 / tail(r.idleGets).p99))}`
+        : '';
+      const sockets = name === 'public' || kind === 'category list' ? size : kind === 'one product list' ? size / PRODUCT_LISTS : kind === 'own socket' ? 1 : ADMINS;
+      rows.push(
+        `| ${size.toLocaleString('en')} | ${kind} (${sockets.toLocaleString('en')}) | ${shopValues[0]!.length} | ${fmtTail(shopValues)} | ${fmtTail(bareValues)} | ${ratioText(ratios)} | ${fmtTail(writesOfKind)} | ${gets} |`,
+      );
+    }
+  }
+  print('');
+  print(
+    `${name} case: ms from sending a write until the last socket of a kind had it; p99 per round (median of ${ROUNDS} rounds), max of all rounds in brackets`,
+  );
+  print(
+    '| listeners | sockets a write reaches | samples per round | shop p99 (max) | bare p99 (max) | p99 ratio, median (range) | ack p99 (max) | bystander GET p99: idle / during fan-out = ratio (range) |',
+  );
+  print('|---|---|---|---|---|---|---|---|');
+  for (const row of rows) print(row);
+}
+print('');
+print(`${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, Node ${process.version}`);
 agent.destroy();
-console.log(
-  `fan-out, ${writes} writes per size; ms from sending the write (shop: an acknowledged PUT; bare: the broadcast trigger) until the last listener has it`,
-);
-console.log(
-  '| listeners | shop median | shop p99 | bare median | bare p99 | p99 ratio (goal ≤ 1.5×) | shop after ack, median / p99 | bare after answer, median / p99 |',
-);
-console.log('|---|---|---|---|---|---|---|---|');
-for (const row of rows) console.log(row);
 process.exit(0);

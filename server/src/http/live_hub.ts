@@ -58,15 +58,27 @@ const liveChange = (change: Change): LiveChange =>
 /** `,"changes":[…]}` — what every listener of one target gets for one commit. */
 const changesTail = (delivery: LiveDelivery) => `,"changes":${JSON.stringify(delivery.changes.map(liveChange))}}`;
 
+/** The changes text of the delivery seen last. */
+class LastTail {
+  #delivery: LiveDelivery | null = null;
+  #tail = '';
+  of(delivery: LiveDelivery): string {
+    if (delivery !== this.#delivery) {
+      this.#delivery = delivery;
+      this.#tail = changesTail(delivery);
+    }
+    return this.#tail;
+  }
+}
+
 export class LiveConnection {
   readonly listens = new Map<string, Listen>();
   closed = false;
   #queue: Promise<void> = Promise.resolve();
-  /** Messages made but not written yet, oldest first. */
-  #unsent: string[] = [];
-  #unsentBytes = 0;
-  /** In the hub's list of connections to write. */
-  scheduled = false;
+  /** Its messages in the hub's queue, not written yet; while there are any, new ones go behind them. */
+  waiting = 0;
+  /** What they will take, roughly: counted as held for the socket, so a stalled reader is dropped early. */
+  waitingBytes = 0;
   /** The token under which the hub files this connection for its writer's answers. */
   filedToken: string | null = null;
 
@@ -88,37 +100,11 @@ export class LiveConnection {
 
   /** Sends at once, unless older messages wait: then behind them, so the order holds. */
   sendText(text: string): void {
-    if (this.#unsent.length > 0) this.queueText(text);
-    else this.#write(text);
+    if (this.waiting > 0) this.hub.queueText(this, text);
+    else this.write(text);
   }
 
-  /** Queues a message for the hub's next slice. */
-  queueText(text: string): void {
-    if (this.closed) return;
-    this.#unsent.push(text);
-    // Counted as held for the socket, so a reader that stalls is dropped before the queue grows large.
-    this.#unsentBytes += text.length;
-    if (this.socket.bufferedAmount + this.#unsentBytes > this.hub.maxBufferedBytes) {
-      this.hub.drop(this);
-      return;
-    }
-    this.hub.schedule(this);
-  }
-
-  get hasUnsent(): boolean {
-    return this.#unsent.length > 0;
-  }
-
-  /** Writes every queued message, in order. */
-  flush(): void {
-    const unsent = this.#unsent;
-    if (unsent.length === 0) return;
-    this.#unsent = [];
-    this.#unsentBytes = 0;
-    for (const text of unsent) this.#write(text);
-  }
-
-  #write(text: string): void {
+  write(text: string): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > this.hub.maxBufferedBytes) {
       this.hub.drop(this);
@@ -138,13 +124,17 @@ export class LiveHub {
   readonly #connections = new Set<LiveConnection>();
   /** Connections by the session token they speak with, for `deliverFirstTo`. */
   readonly #byToken = new Map<string, Set<LiveConnection>>();
-  /** Connections with queued messages, in the order they got their first one; written from `#next`. */
-  #scheduled: LiveConnection[] = [];
+  /**
+   * Every message made and not written yet, oldest first, as pairs: a listen and the delivery for it,
+   * or a connection and a finished text. Written from `#next`; a pair written ahead is nulled.
+   */
+  #queue: (Listen | LiveConnection | LiveDelivery | string | null)[] = [];
   #next = 0;
   #sliceQueued = false;
-  /** The watchers of a target get one delivery object one after another: its text is made once. */
-  #lastDelivery: LiveDelivery | null = null;
-  #lastTail = '';
+  /** The watchers of a target get one delivery object one after another: its text is made once for
+   * the queue's pass over it, and once for the commit's (which counts the bytes). */
+  readonly #written = new LastTail();
+  readonly #queued = new LastTail();
 
   constructor(gate: Gate, options: LiveHubOptions = {}) {
     this.#gate = gate;
@@ -187,17 +177,13 @@ export class LiveHub {
     this.#file(connection);
   }
 
-  /** Puts a connection with fresh messages in line for the next slice. */
-  schedule(connection: LiveConnection): void {
-    if (!connection.scheduled) {
-      connection.scheduled = true;
-      this.#scheduled.push(connection);
-    }
-    if (!this.#sliceQueued) {
-      this.#sliceQueued = true;
-      // After the current turn: the write that caused this answers first.
-      setImmediate(this.#slice);
-    }
+  /** Queues a finished text behind the connection's waiting messages. */
+  queueText(connection: LiveConnection, text: string): void {
+    if (connection.closed) return;
+    connection.waiting += 1;
+    connection.waitingBytes += text.length;
+    this.#queue.push(connection, text);
+    this.#schedule();
   }
 
   /**
@@ -207,36 +193,70 @@ export class LiveHub {
   deliverFirstTo(token: string): void {
     const connections = this.#byToken.get(token);
     if (connections === undefined) return;
-    for (const connection of connections) {
-      if (connection.viewer.token === token) connection.flush();
+    let waiting = 0;
+    for (const connection of connections) if (connection.viewer.token === token) waiting += connection.waiting;
+    const queue = this.#queue;
+    for (let i = this.#next; waiting > 0 && i < queue.length; i += 2) {
+      const who = queue[i] as Listen | LiveConnection | null;
+      if (who === null) continue;
+      const connection = who instanceof LiveConnection ? who : who.connection;
+      if (!connections.has(connection) || connection.viewer.token !== token) continue;
+      this.#writePair(who, queue[i + 1] as LiveDelivery | string);
+      queue[i] = queue[i + 1] = null;
+      waiting -= 1;
     }
   }
 
-  /** One slice of the fan-out: writes queued connections in order until its time is up. */
+  #schedule(): void {
+    if (this.#sliceQueued) return;
+    this.#sliceQueued = true;
+    // After the current turn: the write that caused this answers first.
+    setImmediate(this.#slice);
+  }
+
+  /** One slice of the fan-out: writes queued messages in order until its time is up. */
   readonly #slice = (): void => {
     this.#sliceQueued = false;
-    const queue = this.#scheduled;
+    const queue = this.#queue;
     const started = performance.now();
     let written = 0;
     while (this.#next < queue.length) {
-      const connection = queue[this.#next++]!;
-      connection.scheduled = false;
-      connection.flush();
+      const who = queue[this.#next] as Listen | LiveConnection | null;
+      const what = queue[this.#next + 1] as LiveDelivery | string;
+      queue[this.#next] = queue[this.#next + 1] = null;
+      this.#next += 2;
+      if (who === null) continue;
+      this.#writePair(who, what);
       if (++written % CLOCK_EVERY === 0 && performance.now() - started >= this.#sliceMs) break;
     }
     if (this.#next < queue.length) {
-      // Under a steady stream of commits the list never empties: drop its written head now and then.
-      if (this.#next >= 4096 && this.#next * 2 >= queue.length) {
-        this.#scheduled = queue.slice(this.#next);
+      // Under a steady stream of commits the queue never empties: drop its written head now and then.
+      if (this.#next >= 8192 && this.#next * 2 >= queue.length) {
+        this.#queue = queue.slice(this.#next);
         this.#next = 0;
       }
-      this.#sliceQueued = true;
-      setImmediate(this.#slice);
+      this.#schedule();
       return;
     }
-    this.#scheduled = [];
+    this.#queue = [];
     this.#next = 0;
   };
+
+  #writePair(who: Listen | LiveConnection, what: LiveDelivery | string): void {
+    if (who instanceof LiveConnection) {
+      who.waiting -= 1;
+      who.waitingBytes -= (what as string).length;
+      who.write(what as string);
+      return;
+    }
+    const delivery = what as LiveDelivery;
+    const { connection } = who;
+    connection.waiting -= 1;
+    const tail = this.#written.of(delivery);
+    connection.waitingBytes -= tail.length;
+    if (who.ended || delivery.seq <= who.fromSeq) return;
+    connection.write(who.head + tail);
+  }
 
   /** Files the connection under the token it speaks with now. */
   #file(connection: LiveConnection): void {
@@ -302,7 +322,7 @@ export class LiveHub {
 
   close(): void {
     for (const connection of [...this.#connections]) this.disconnect(connection);
-    this.#scheduled = [];
+    this.#queue = [];
     this.#next = 0;
   }
 
@@ -345,7 +365,7 @@ export class LiveHub {
     }
     const pending = listen.pending ?? [];
     listen.pending = null;
-    for (const delivery of pending) this.#send(listen, delivery);
+    for (const delivery of pending) this.#queueChange(listen, delivery);
   }
 
   async #unlisten(connection: LiveConnection, tag: string): Promise<void> {
@@ -367,15 +387,20 @@ export class LiveHub {
 
   #receive(listen: Listen, delivery: LiveDelivery): void {
     if (listen.pending !== null) listen.pending.push(delivery);
-    else this.#send(listen, delivery);
+    else this.#queueChange(listen, delivery);
   }
 
-  #send(listen: Listen, delivery: LiveDelivery): void {
+  /** Only queues: the commit's own turn stays short, whatever the number of listeners. */
+  #queueChange(listen: Listen, delivery: LiveDelivery): void {
     if (listen.ended || delivery.seq <= listen.fromSeq) return;
-    if (delivery !== this.#lastDelivery) {
-      this.#lastDelivery = delivery;
-      this.#lastTail = changesTail(delivery);
+    const { connection } = listen;
+    connection.waiting += 1;
+    connection.waitingBytes += this.#queued.of(delivery).length;
+    if (connection.waitingBytes > this.maxBufferedBytes) {
+      this.drop(connection);
+      return;
     }
-    listen.connection.queueText(listen.head + this.#lastTail);
+    this.#queue.push(listen, delivery);
+    this.#schedule();
   }
 }
