@@ -19,7 +19,12 @@ export interface Tail {
 
 export function tail(samples: readonly number[]): Tail {
   const sorted = ascending(samples);
-  return { count: sorted.length, median: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN };
+  return {
+    count: sorted.length,
+    median: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted.at(-1) ?? NaN,
+  };
 }
 
 /** The median of a few figures (one per round) and their range. */

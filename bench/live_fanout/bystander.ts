@@ -13,7 +13,9 @@ function get(): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = http.get(url, { agent }, (response) => {
       response.resume();
-      response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error(`GET ${response.statusCode}`))));
+      response.on('end', () =>
+        response.statusCode === 200 ? resolve() : reject(new Error(`GET ${response.statusCode}`)),
+      );
     });
     request.on('error', reject);
   });

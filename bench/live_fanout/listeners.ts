@@ -71,7 +71,7 @@ process.on('message', async (message: { type: 'setup'; setup: ListenerSetup } | 
   const { url, sockets } = message.setup;
   for (const spec of sockets) for (const { tag } of spec.listens) perTag.set(tag, (perTag.get(tag) ?? 0) + 1);
   // Open in waves so the server's accept queue is not flooded.
-  for (let opened = 0; opened < sockets.length; ) {
+  for (let opened = 0; opened < sockets.length;) {
     const wave = sockets.slice(opened, opened + 200);
     await Promise.all(wave.map((spec) => open(url, spec)));
     opened += wave.length;

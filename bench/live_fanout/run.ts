@@ -23,7 +23,8 @@ const option = (name: string) => {
   return at < 0 ? undefined : process.argv[at + 1];
 };
 const SIZES = option('sizes')?.split(',').map(Number) ?? (quick ? [1000] : [1000, 10_000]);
-const CASES = option('case') === undefined ? (['public', 'shop-like'] as const) : [option('case') as 'public' | 'shop-like'];
+const CASES =
+  option('case') === undefined ? (['public', 'shop-like'] as const) : [option('case') as 'public' | 'shop-like'];
 const ROUNDS = quick ? 2 : 3;
 /** Samples of each kind of write per round and side: a p99 of at least 200 each. */
 const PER_KIND = quick ? 50 : 200;
@@ -154,6 +155,8 @@ interface Sample {
   byKind: Map<Kind, number>;
   /** Sending until the last delivery, on the monotonic clock. */
   window: [number, number];
+  /** The answer until the last delivery: the fan-out after the write. */
+  afterAck: [number, number];
 }
 
 async function measure(side: Side, writes: Write[], arrivals: Arrivals, holders: Map<string, number>) {
@@ -165,8 +168,15 @@ async function measure(side: Side, writes: Write[], arrivals: Arrivals, holders:
     const acked = now();
     const lasts = await arrivals.wait(version, tags);
     const byKind = new Map<Kind, number>();
-    for (const { tag, kind } of write.reaches) byKind.set(kind, Math.max(byKind.get(kind) ?? 0, lasts.get(tag)! - sent));
-    samples.push({ write, ack: acked - sent, byKind, window: [sent, Math.max(acked, ...lasts.values())] });
+    for (const { tag, kind } of write.reaches)
+      byKind.set(kind, Math.max(byKind.get(kind) ?? 0, lasts.get(tag)! - sent));
+    samples.push({
+      write,
+      ack: acked - sent,
+      byKind,
+      window: [sent, Math.max(acked, ...lasts.values())],
+      afterAck: [acked, Math.max(acked, ...lasts.values())],
+    });
     await new Promise((resolve) => setTimeout(resolve, GAP_MS));
   }
   return samples;
@@ -216,7 +226,12 @@ const categoryFields = (n: number) => ({
 });
 const orderFields = (n: number) => ({
   [ORDER_FIELDS.orderList]: {
-    map: [[`2026-12-20 10:00:00.${String(n % 1000).padStart(3, '0')}`, ['قميص', 'قطن', '12.50', 'http://127.0.0.1/p', 'عمّان', '2', null, `REF-${n}`]]],
+    map: [
+      [
+        `2026-12-20 10:00:00.${String(n % 1000).padStart(3, '0')}`,
+        ['قميص', 'قطن', '12.50', 'http://127.0.0.1/p', 'عمّان', '2', null, `REF-${n}`],
+      ],
+    ],
   },
 });
 const profileFields = (n: number) => ({ [PROFILE_FIELDS.fullName]: `زبون ${n}`, [PROFILE_FIELDS.isAdmin]: false });
@@ -370,7 +385,10 @@ interface Round {
   shop: Sample[];
   bare: Sample[];
   idleGets: number[];
+  /** GETs sent while a write to everyone was under way, from its sending to its last delivery. */
   busyGets: number[];
+  /** Those sent after its answer, while only the fan-out ran. */
+  fanOutGets: number[];
 }
 
 async function runCase(name: Case['name'], size: number): Promise<Round[]> {
@@ -425,7 +443,18 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
       await bystander.collect();
       const samples = await measure(shopSide, writes, shopArrivals, shopListeners.holders);
       const gets = await bystander.collect();
-      return { samples, busyGets: within(gets, samples.filter((s) => s.write.toEveryone).map((s) => s.window)) };
+      const toEveryone = samples.filter((s) => s.write.toEveryone);
+      return {
+        samples,
+        busyGets: within(
+          gets,
+          toEveryone.map((s) => s.window),
+        ),
+        fanOutGets: within(
+          gets,
+          toEveryone.map((s) => s.afterAck),
+        ),
+      };
     };
     const runBare = () => measure(bareSide, writes, bareArrivals, bareListeners.holders);
     // The order changes every round, so a drift of the machine hits both alike.
@@ -438,7 +467,7 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
       bare = await runBare();
       shopRun = await runShop();
     }
-    rounds.push({ shop: shopRun.samples, bare, idleGets, busyGets: shopRun.busyGets });
+    rounds.push({ shop: shopRun.samples, bare, idleGets, busyGets: shopRun.busyGets, fanOutGets: shopRun.fanOutGets });
     console.error(`${name} ${size}: round ${round + 1} of ${ROUNDS} done`);
   }
 
@@ -473,10 +502,19 @@ for (const name of CASES) {
       const ratios = rounds.map((_, i) => tail(shopValues[i]!).p99 / tail(bareValues[i]!).p99);
       const writesOfKind = rounds.map((r) => r.shop.filter((s) => s.byKind.has(kind)).map((s) => s.ack));
       const reachesEveryone = rounds[0]!.shop.find((s) => s.byKind.has(kind))?.write.toEveryone ?? false;
+      const getColumn = (busy: (r: Round) => number[]) =>
+        `${ms(spread(rounds.map((r) => tail(busy(r)).p99)).median)} = ${ratioText(rounds.map((r) => tail(busy(r)).p99 / tail(r.idleGets).p99))}`;
       const gets = reachesEveryone
-        ? `${ms(spread(rounds.map((r) => tail(r.idleGets).p99)).median)} / ${ms(spread(rounds.map((r) => tail(r.busyGets).p99)).median)} = ${ratioText(rounds.map((r) => tail(r.busyGets).p99 / tail(r.idleGets).p99))}`
-        : '';
-      const sockets = name === 'public' || kind === 'category list' ? size : kind === 'one product list' ? size / PRODUCT_LISTS : kind === 'own socket' ? 1 : ADMINS;
+        ? `${ms(spread(rounds.map((r) => tail(r.idleGets).p99)).median)} | ${getColumn((r) => r.fanOutGets)} | ${getColumn((r) => r.busyGets)}`
+        : ' | | ';
+      const sockets =
+        name === 'public' || kind === 'category list'
+          ? size
+          : kind === 'one product list'
+            ? size / PRODUCT_LISTS
+            : kind === 'own socket'
+              ? 1
+              : ADMINS;
       rows.push(
         `| ${size.toLocaleString('en')} | ${kind} (${sockets.toLocaleString('en')}) | ${shopValues[0]!.length} | ${fmtTail(shopValues)} | ${fmtTail(bareValues)} | ${ratioText(ratios)} | ${fmtTail(writesOfKind)} | ${gets} |`,
       );
@@ -487,9 +525,9 @@ for (const name of CASES) {
     `${name} case: ms from sending a write until the last socket of a kind had it; p99 per round (median of ${ROUNDS} rounds), max of all rounds in brackets`,
   );
   print(
-    '| listeners | sockets a write reaches | samples per round | shop p99 (max) | bare p99 (max) | p99 ratio, median (range) | ack p99 (max) | bystander GET p99: idle / during fan-out = ratio (range) |',
+    '| listeners | sockets a write reaches | samples per round | shop p99 (max) | bare p99 (max) | p99 ratio, median (range) | ack p99 (max) | bystander GET p99 idle | GET p99 after the answer, during the fan-out = ratio to idle (range) | GET p99 from the sending of the write to its last delivery = ratio (range) |',
   );
-  print('|---|---|---|---|---|---|---|---|');
+  print('|---|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) print(row);
 }
 print('');

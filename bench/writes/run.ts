@@ -1,17 +1,21 @@
 // Acknowledged single-document writes per second over HTTP, one after another and 50 at once,
-// against better-sqlite3 committing the same document rows, one transaction each, with the server's
-// durability settings (WAL, synchronous=FULL). Run: npx tsx bench/writes/run.ts [--quick]
+// against a bare fastify route committing the same document row with better-sqlite3 and the same
+// durability (WAL, synchronous=FULL) and the same group commit, over the same keep-alive HTTP.
+// Shop and floor take turns in rounds; each round gives a ratio, reported as median and range.
+// Run: npx tsx bench/writes/run.ts [--quick]
+import { fork } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FOLDERS, PRODUCT_FIELDS } from '@tolvane/protocol';
-import { openSqliteDatabase } from '@tolvane/server/test_kit';
-import { adminToken, startShopProcess } from '../lib/shop_process.ts';
+import { adminToken, freePort, startShopProcess } from '../lib/shop_process.ts';
+import { ratioText, spread } from '../lib/stats.ts';
 
 const quick = process.argv.includes('--quick');
-const SEQUENTIAL = quick ? 500 : 3000;
-const CONCURRENT_TOTAL = quick ? 2000 : 10_000;
+const ROUNDS = quick ? 3 : 5;
+const SEQUENTIAL = quick ? 150 : 600;
+const CONCURRENT = quick ? 500 : 2000;
 const CONCURRENCY = 50;
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
@@ -50,69 +54,73 @@ function put(url: string, body: string, token: string): Promise<void> {
   });
 }
 
-/** The floor: the same document rows committed one by one straight into SQLite. */
-function openBare() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bare-'));
-  const db = openSqliteDatabase(path.join(dir, 'bare.db'));
-  db.exec(
-    'CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))',
-  );
-  const insert = db.prepare('INSERT OR REPLACE INTO docs VALUES (?, ?, ?, ?)');
-  let version = 0;
-  return {
-    commit: (i: number) => insert.run('bench_writes', `d${i}`, JSON.stringify(fieldsFor(i)), ++version),
-    close() {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 const shop = await startShopProcess();
 const token = await adminToken(shop);
-const url = (i: number) => `${shop.baseUrl}/api/v1/collections/bench_writes/documents/d${i}`;
-const write = (i: number) => put(url(i), JSON.stringify({ fields: fieldsFor(i) }), token);
-for (let i = 0; i < 100; i++) await write(i); // warm up
-const bare = openBare();
+const bareDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bare-'));
+const barePort = await freePort();
+const bare = fork(path.join(import.meta.dirname, 'bare_endpoint.ts'), [String(barePort), bareDir], {
+  execArgv: ['--import', 'tsx'],
+});
+await new Promise((resolve) => bare.once('message', resolve));
 
-// The disk's fsync time drifts with whatever else the machine does, so the three loads take turns in
-// rounds and each figure adds up its own rounds.
-const ROUNDS = 5;
-const time = { bare: 0, sequential: 0, concurrent: 0 };
-for (let round = 0; round < ROUNDS; round++) {
-  const per = SEQUENTIAL / ROUNDS;
-  let start = performance.now();
-  for (let i = 0; i < per; i++) bare.commit(round * per + i);
-  time.bare += performance.now() - start;
+type Target = (i: number) => Promise<void>;
+const writer =
+  (baseUrl: string): Target =>
+  (i) =>
+    put(
+      `${baseUrl}/api/v1/collections/bench_writes/documents/d${i % 1000}`,
+      JSON.stringify({ fields: fieldsFor(i) }),
+      token,
+    );
+const targets = { shop: writer(shop.baseUrl), bare: writer(`http://127.0.0.1:${barePort}`) };
 
-  start = performance.now();
-  for (let i = 0; i < per; i++) await write(round * per + i);
-  time.sequential += performance.now() - start;
+async function oneAfterAnother(write: Target, count: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await write(i);
+  return count / ((performance.now() - start) / 1000);
+}
 
-  const total = CONCURRENT_TOTAL / ROUNDS;
+async function manyAtOnce(write: Target, count: number): Promise<number> {
   let next = 0;
-  start = performance.now();
+  const start = performance.now();
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
-      for (let i = next++; i < total; i = next++) await write(round * total + i);
+      for (let i = next++; i < count; i = next++) await write(i);
     }),
   );
-  time.concurrent += performance.now() - start;
+  return count / ((performance.now() - start) / 1000);
 }
-bare.close();
+
+// Warm both up.
+for (const write of Object.values(targets)) await manyAtOnce(write, 300);
+
+// The disk's fsync time drifts with whatever else the machine does: the loads take turns, in an
+// order that changes every round, and each round's ratio compares figures taken side by side.
+const rates = {
+  shopSequential: [] as number[],
+  bareSequential: [] as number[],
+  shopConcurrent: [] as number[],
+  bareConcurrent: [] as number[],
+};
+for (let round = 0; round < ROUNDS; round++) {
+  const sides = round % 2 === 0 ? (['shop', 'bare'] as const) : (['bare', 'shop'] as const);
+  for (const side of sides) rates[`${side}Sequential`].push(await oneAfterAnother(targets[side], SEQUENTIAL));
+  for (const side of sides) rates[`${side}Concurrent`].push(await manyAtOnce(targets[side], CONCURRENT));
+}
+bare.kill();
+rmSync(bareDir, { recursive: true, force: true });
 await shop.stop();
 agent.destroy();
 
-const perSecond = (count: number, ms: number) => count / (ms / 1000);
-const bareRate = perSecond(SEQUENTIAL, time.bare);
-const sequential = perSecond(SEQUENTIAL, time.sequential);
-const concurrent = perSecond(CONCURRENT_TOTAL, time.concurrent);
-
-const f = (v: number) => v.toFixed(0);
-console.log('acknowledged single-document writes per second (WAL, synchronous=FULL)');
-console.log('| load | writes/s | floor: bare commits/s | ratio (goal ≥ 0.5) |');
+const f = (values: number[]) => spread(values).median.toFixed(0);
+const ratios = (shopRates: number[], bareRates: number[]) => ratioText(shopRates.map((r, i) => r / bareRates[i]!));
+console.log(`acknowledged single-document writes per second (WAL, synchronous=FULL), ${ROUNDS} rounds, medians`);
+console.log('| load | shop writes/s | floor: bare fastify route writes/s | ratio, median (range) (goal ≥ 0.7) |');
 console.log('|---|---|---|---|');
-console.log(`| HTTP, one after another | ${f(sequential)} | ${f(bareRate)} | ${(sequential / bareRate).toFixed(2)} |`);
 console.log(
-  `| HTTP, ${CONCURRENCY} at once | ${f(concurrent)} | ${f(bareRate)} | ${(concurrent / bareRate).toFixed(2)} |`,
+  `| one after another (${SEQUENTIAL} per round) | ${f(rates.shopSequential)} | ${f(rates.bareSequential)} | ${ratios(rates.shopSequential, rates.bareSequential)} |`,
 );
+console.log(
+  `| ${CONCURRENCY} at once (${CONCURRENT} per round) | ${f(rates.shopConcurrent)} | ${f(rates.bareConcurrent)} | ${ratios(rates.shopConcurrent, rates.bareConcurrent)} |`,
+);
+process.exit(0);
