@@ -12,6 +12,8 @@ export const LIVE_FULL_CLOSE_CODE = 1013;
 export const LIVE_FULL_REASON = 'The server holds as many live connections as it can; try again later.';
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const KEEPALIVE_TURN_MS = 0.5;
+const CHECKS_PER_TURN = 16;
 
 /** The writing request's session token, or null; a malformed header is the route's to refuse. */
 function writerToken(request: FastifyRequest): string | null {
@@ -40,19 +42,44 @@ function parse(data: RawData, isBinary: boolean): unknown {
 export function liveRoute(app: FastifyInstance, hub: LiveHub, options: LiveRouteOptions = {}): void {
   const alive = new Map<WebSocket, { connection: LiveConnection; answered: boolean }>();
 
+  // A pass over thousands of sockets (a ping each, a session check for each signed-in one) runs in
+  // short turns, so it never holds up a request or a fan-out for long.
+  let passing = false;
+  let stopped = false;
   const keepalive = setInterval(() => {
-    for (const [socket, state] of alive) {
-      if (!state.answered) {
-        socket.terminate();
-        continue;
+    if (passing) return;
+    passing = true;
+    const sockets = [...alive];
+    let next = 0;
+    const turn = () => {
+      const started = performance.now();
+      let checks = 0;
+      while (next < sockets.length && !stopped) {
+        const [socket, state] = sockets[next++]!;
+        if (!alive.has(socket)) continue;
+        if (!state.answered) {
+          socket.terminate();
+          continue;
+        }
+        state.answered = false;
+        socket.ping();
+        if (state.connection.viewer.token !== null) {
+          hub.revalidate(state.connection);
+          checks += 1;
+        }
+        // The session checks run right after this turn, so they count against it as well.
+        if (checks >= CHECKS_PER_TURN || performance.now() - started >= KEEPALIVE_TURN_MS) break;
       }
-      state.answered = false;
-      socket.ping();
-      hub.revalidate(state.connection);
-    }
+      if (next < sockets.length && !stopped) setImmediate(turn);
+      else passing = false;
+    };
+    turn();
   }, options.keepaliveMs ?? 30_000);
   keepalive.unref();
-  app.addHook('onClose', async () => clearInterval(keepalive));
+  app.addHook('onClose', async () => {
+    stopped = true;
+    clearInterval(keepalive);
+  });
 
   // The writer's own live lists get the change before its answer leaves; everyone else's follow.
   app.addHook('onSend', (request, _reply, payload, done) => {

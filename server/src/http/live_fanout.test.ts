@@ -207,6 +207,38 @@ describe('a socket that stops reading', () => {
   });
 });
 
+describe('the keepalive pass', () => {
+  it('pings every one of thousands of sockets and closes the one that stopped answering', async () => {
+    const quick = await startTestServer({}, { liveKeepaliveMs: 200 });
+    const url = `${quick.baseUrl.replace(/^http/, 'ws')}/api/v1/live`;
+    const sockets: WebSocket[] = [];
+    try {
+      for (let opened = 0; opened < 2000; opened += 250) {
+        sockets.push(
+          ...(await Promise.all(
+            Array.from({ length: 250 }, async () => {
+              const socket = new WebSocket(url, { perMessageDeflate: false });
+              await new Promise((resolve) => socket.once('open', resolve));
+              return socket;
+            }),
+          )),
+        );
+      }
+      const pinged = sockets.map((socket) => new Promise((resolve) => socket.once('ping', resolve)));
+      const silent = sockets[1000]!;
+      // Its pong never leaves: to the server it looks dead.
+      silent.pong = () => {};
+      const silentClosed = new Promise((resolve) => silent.once('close', resolve));
+      await Promise.all(pinged);
+      await silentClosed;
+      expect(sockets.filter((s) => s.readyState === WebSocket.OPEN)).toHaveLength(1999);
+    } finally {
+      sockets.forEach((s) => s.terminate());
+      await quick.stop();
+    }
+  });
+});
+
 describe('the live socket limit', () => {
   it('refuses sockets beyond it with a reason to try again, and takes one again once a place is free', async () => {
     const small = await startTestServer({}, { maxLiveSockets: 2 });
