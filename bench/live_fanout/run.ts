@@ -7,13 +7,14 @@
 // against the same GET while nothing is written. Shop and floor take turns, round by round.
 // Run: npx tsx bench/live_fanout/run.ts [--quick] [--case public|shop-like] [--sizes 1000,10000]
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import os from 'node:os';
 import { CATEGORY_FIELDS, COLLECTIONS, ORDER_FIELDS, PRODUCT_FIELDS, PROFILE_FIELDS } from '@tolvane/protocol';
 import { adminToken, freePort, signIn, startShopProcess, type ShopProcess } from '../lib/shop_process.ts';
 import { ms, now, ratioText, spread, tail } from '../lib/stats.ts';
-import type { BareSend } from './bare_server.ts';
+import type { BareRequest } from './bare_server.ts';
 import type { SocketSpec } from './listeners.ts';
 
 const here = import.meta.dirname;
@@ -384,6 +385,8 @@ async function shopLikeCase(shop: ShopProcess, size: number, admin: string): Pro
 interface Round {
   shop: Sample[];
   bare: Sample[];
+  /** The bare server committing the row durably before it sends. */
+  durable: Sample[];
   idleGets: number[];
   /** GETs sent while a write to everyone was under way, from its sending to its last delivery. */
   busyGets: number[];
@@ -401,7 +404,8 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
   const shopArrivals = new Arrivals();
   const shopListeners = await startListeners(`ws://127.0.0.1:${shop.port}/api/v1/live`, spec.sockets, shopArrivals);
   const barePort = await freePort();
-  const bareServer = forkTs('bare_server.ts', [String(barePort)]);
+  const bareDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bare-'));
+  const bareServer = forkTs('bare_server.ts', [String(barePort), bareDir]);
   await new Promise((resolve) => bareServer.once('message', resolve));
   const bareArrivals = new Arrivals();
   const bareListeners = await startListeners(`ws://127.0.0.1:${barePort}`, spec.sockets, bareArrivals);
@@ -415,23 +419,28 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
   };
   // Versions of the same number of digits as the shop's, so both send texts of one length.
   let bareVersion = 10_000;
-  const bareSide: Side = {
+  const bareSide = (durable: boolean): Side => ({
     async send(write) {
       const version = ++bareVersion;
       const document = { id: write.id, fields: write.fields, version };
-      const sends: BareSend[] = write.reaches.map(({ tag, target }) => ({
-        target,
-        text: JSON.stringify({ type: 'changes', tag, changes: [{ type: 'set', document }] }),
-      }));
-      await request(`http://127.0.0.1:${barePort}/send`, 'POST', JSON.stringify(sends));
+      const body: BareRequest = {
+        sends: write.reaches.map(({ tag, target }) => ({
+          target,
+          text: JSON.stringify({ type: 'changes', tag, changes: [{ type: 'set', document }] }),
+        })),
+        ...(durable ? { commit: { collection: write.collection, ...document } } : {}),
+      };
+      await request(`http://127.0.0.1:${barePort}/send`, 'POST', JSON.stringify(body));
       return version;
     },
-  };
+  });
+  const bare = bareSide(false);
+  const durableBare = bareSide(true);
 
   const bystander = new Bystander(readUrl);
   // Warm both up, so the first round does not pay for compiling either.
   await measure(shopSide, spec.writes(ROUNDS).slice(0, 20), shopArrivals, shopListeners.holders);
-  await measure(bareSide, spec.writes(ROUNDS).slice(0, 20), bareArrivals, bareListeners.holders);
+  await measure(durableBare, spec.writes(ROUNDS).slice(0, 20), bareArrivals, bareListeners.holders);
 
   const rounds: Round[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -456,18 +465,25 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
         ),
       };
     };
-    const runBare = () => measure(bareSide, writes, bareArrivals, bareListeners.holders);
-    // The order changes every round, so a drift of the machine hits both alike.
-    let shopRun: Awaited<ReturnType<typeof runShop>>;
-    let bare: Sample[];
-    if (round % 2 === 0) {
-      shopRun = await runShop();
-      bare = await runBare();
-    } else {
-      bare = await runBare();
-      shopRun = await runShop();
-    }
-    rounds.push({ shop: shopRun.samples, bare, idleGets, busyGets: shopRun.busyGets, fanOutGets: shopRun.fanOutGets });
+    const runBare = (side: Side) => measure(side, writes, bareArrivals, bareListeners.holders);
+    // The order turns every round, so a drift of the machine hits all three alike.
+    let shopRun: Awaited<ReturnType<typeof runShop>> | undefined;
+    let bareRun: Sample[] = [];
+    let durableRun: Sample[] = [];
+    const turns = [
+      async () => (shopRun = await runShop()),
+      async () => (bareRun = await runBare(bare)),
+      async () => (durableRun = await runBare(durableBare)),
+    ];
+    for (let k = 0; k < turns.length; k++) await turns[(round + k) % turns.length]!();
+    rounds.push({
+      shop: shopRun!.samples,
+      bare: bareRun,
+      durable: durableRun,
+      idleGets,
+      busyGets: shopRun!.busyGets,
+      fanOutGets: shopRun!.fanOutGets,
+    });
     console.error(`${name} ${size}: round ${round + 1} of ${ROUNDS} done`);
   }
 
@@ -475,6 +491,7 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
   shopListeners.stop();
   bareListeners.stop();
   bareServer.kill();
+  rmSync(bareDir, { recursive: true, force: true });
   await shop.stop();
   return rounds;
 }
@@ -499,7 +516,9 @@ for (const name of CASES) {
     for (const kind of kindsOf(rounds[0]!.shop)) {
       const shopValues = rounds.map((r) => latencies(r.shop, kind));
       const bareValues = rounds.map((r) => latencies(r.bare, kind));
+      const durableValues = rounds.map((r) => latencies(r.durable, kind));
       const ratios = rounds.map((_, i) => tail(shopValues[i]!).p99 / tail(bareValues[i]!).p99);
+      const durableRatios = rounds.map((_, i) => tail(shopValues[i]!).p99 / tail(durableValues[i]!).p99);
       const writesOfKind = rounds.map((r) => r.shop.filter((s) => s.byKind.has(kind)).map((s) => s.ack));
       const reachesEveryone = rounds[0]!.shop.find((s) => s.byKind.has(kind))?.write.toEveryone ?? false;
       const getColumn = (busy: (r: Round) => number[]) =>
@@ -516,7 +535,7 @@ for (const name of CASES) {
               ? 1
               : ADMINS;
       rows.push(
-        `| ${size.toLocaleString('en')} | ${kind} (${sockets.toLocaleString('en')}) | ${shopValues[0]!.length} | ${fmtTail(shopValues)} | ${fmtTail(bareValues)} | ${ratioText(ratios)} | ${fmtTail(writesOfKind)} | ${gets} |`,
+        `| ${size.toLocaleString('en')} | ${kind} (${sockets.toLocaleString('en')}) | ${shopValues[0]!.length} | ${fmtTail(shopValues)} | ${fmtTail(bareValues)} | ${ratioText(ratios)} | ${fmtTail(durableValues)} | ${ratioText(durableRatios)} | ${fmtTail(writesOfKind)} | ${gets} |`,
       );
     }
   }
@@ -525,9 +544,9 @@ for (const name of CASES) {
     `${name} case: ms from sending a write until the last socket of a kind had it; p99 per round (median of ${ROUNDS} rounds), max of all rounds in brackets`,
   );
   print(
-    '| listeners | sockets a write reaches | samples per round | shop p99 (max) | bare p99 (max) | p99 ratio, median (range) | ack p99 (max) | bystander GET p99 idle | GET p99 after the answer, during the fan-out = ratio to idle (range) | GET p99 from the sending of the write to its last delivery = ratio (range) |',
+    '| listeners | sockets a write reaches | samples per round | shop p99 (max) | bare p99 (max) | p99 ratio, median (range) | bare + durable commit p99 (max) | p99 ratio to it | ack p99 (max) | bystander GET p99 idle | GET p99 after the answer, during the fan-out = ratio to idle (range) | GET p99 from the sending of the write to its last delivery = ratio (range) |',
   );
-  print('|---|---|---|---|---|---|---|---|---|---|');
+  print('|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) print(row);
 }
 print('');
