@@ -33,7 +33,7 @@ export interface LiveHubOptions {
 }
 
 /** Long enough to amortise a turn of the event loop, short against a request's own time. */
-const DEFAULT_SLICE_MS = 0.5;
+const DEFAULT_SLICE_MS = 0.25;
 /** Connections written between two looks at the clock. */
 const CLOCK_EVERY = 8;
 
@@ -62,12 +62,26 @@ const changesTail = (delivery: LiveDelivery) => `,"changes":${JSON.stringify(del
 class LastTail {
   #delivery: LiveDelivery | null = null;
   #tail = '';
+  #head = '';
+  #message = '';
+
   of(delivery: LiveDelivery): string {
     if (delivery !== this.#delivery) {
       this.#delivery = delivery;
       this.#tail = changesTail(delivery);
+      this.#head = '';
     }
     return this.#tail;
+  }
+
+  /** The whole message behind this head; listens with the same tag (a query every phone makes alike) share one text. */
+  message(head: string, delivery: LiveDelivery): string {
+    const tail = this.of(delivery);
+    if (head !== this.#head) {
+      this.#head = head;
+      this.#message = head + tail;
+    }
+    return this.#message;
   }
 }
 
@@ -252,10 +266,9 @@ export class LiveHub {
     const delivery = what as LiveDelivery;
     const { connection } = who;
     connection.waiting -= 1;
-    const tail = this.#written.of(delivery);
-    connection.waitingBytes -= tail.length;
+    connection.waitingBytes -= this.#written.of(delivery).length;
     if (who.ended || delivery.seq <= who.fromSeq) return;
-    connection.write(who.head + tail);
+    connection.write(this.#written.message(who.head, delivery));
   }
 
   /** Files the connection under the token it speaks with now. */
