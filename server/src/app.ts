@@ -54,6 +54,7 @@ export async function buildShopServer(settings: Settings, options: ShopServerOpt
     ({ app: fastify, hub } = await createHttpServer(gate, {
       logger: options.logger,
       appDistDir: settings.appDistDir,
+      publicUrl: settings.publicUrl,
       liveKeepaliveMs: options.liveKeepaliveMs,
       trustProxy: settings.trustProxy,
     }));
