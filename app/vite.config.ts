@@ -51,6 +51,9 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envPrefix: 'VITE_',
   build: { outDir: 'dist', emptyOutDir: true },
+  // Vite puts this placeholder on the page's script and style tags and in its csp-nonce meta; the
+  // server replaces it with a fresh nonce in every answer of the page.
+  html: { cspNonce: 'tolvane-page-nonce' },
   server: {
     proxy: {
       '/api': { target: backend, ws: true, changeOrigin: true },

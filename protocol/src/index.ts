@@ -1,4 +1,3 @@
 export * from './wire.ts';
 export * from './shop_schema.ts';
 export * from './error_codes.ts';
-export * from './app_page.ts';

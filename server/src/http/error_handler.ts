@@ -68,7 +68,8 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
 /** What node's HTTP parser reports, as the status and message of our answer. */
 function parserRefusal(error: NodeJS.ErrnoException): { status: number; message: string } {
   if (error.code === 'HPE_HEADER_OVERFLOW') return { status: 431, message: 'The request headers are too large.' };
-  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, message: 'The request took too long to arrive.' };
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    return { status: 408, message: 'The request took too long to arrive.' };
   return { status: 400, message: 'The request is not valid HTTP.' };
 }
 

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { API_PREFIX, PAGE_NONCE_PLACEHOLDER } from '@tolvane/protocol';
+import { API_PREFIX } from '@tolvane/protocol';
 import { sendError } from './error_handler.ts';
 import { PRIVACY_PAGE, PRIVACY_STYLE } from './privacy_page.ts';
 import { IMMUTABLE } from './cache_control.ts';
@@ -20,6 +20,14 @@ function cacheControlFor(filePath: string, root: string): string {
 }
 
 const PAGE_FILE = '/index.html';
+
+/** The build names its nonce placeholder in the page's csp-nonce meta; every copy of it is replaced. */
+const NONCE_META = /<meta property="csp-nonce" nonce="([^"]+)"/;
+
+function withNonce(page: string, nonce: string): string {
+  const placeholder = NONCE_META.exec(page)?.[1];
+  return placeholder === undefined ? page : page.replaceAll(placeholder, nonce);
+}
 
 export async function staticApp(app: FastifyInstance, appDistDir: string, pagePolicy: PagePolicy): Promise<void> {
   const privacyStyle = styleHash(PRIVACY_STYLE);
@@ -37,7 +45,7 @@ export async function staticApp(app: FastifyInstance, appDistDir: string, pagePo
    */
   const sendPage = async (reply: FastifyReply) => {
     const nonce = newNonce();
-    const page = (await readFile(pagePath, 'utf8')).replaceAll(PAGE_NONCE_PLACEHOLDER, nonce);
+    const page = withNonce(await readFile(pagePath, 'utf8'), nonce);
     pagePolicy(reply, [`'nonce-${nonce}'`]);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   };
