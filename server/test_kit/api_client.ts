@@ -138,13 +138,13 @@ export interface RawResponse {
 
 /**
  * Sends `request` byte for byte on a new connection (for what fetch refuses to send) and reads the
- * answer until the server closes; the request should say `Connection: close`.
+ * answer until the server closes, so the request should say `Connection: close`.
  */
 export async function rawRequest(baseUrl: string, request: string): Promise<RawResponse> {
   const { hostname, port } = new URL(baseUrl);
   const text = await new Promise<string>((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const socket = connect({ host: hostname, port: Number(port) }, () => socket.end(request));
+    const socket = connect({ host: hostname, port: Number(port) }, () => socket.write(request));
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));

@@ -111,10 +111,15 @@ describe('the development outbox', () => {
     }
   });
 
-  it('keeps a production server from starting at all', async () => {
+  it.each([
+    ['in production', { NODE_ENV: 'production' }],
+    ['under a NODE_ENV that is not development or test', { NODE_ENV: 'Production' }],
+    ['listening on every address', { NODE_ENV: 'development', HOST: '0.0.0.0' }],
+    ['listening on every address without a NODE_ENV', { HOST: '::' }],
+  ])('keeps a server with the outbox from starting at all %s', async (_case, env: Record<string, string>) => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tolvane-prod-'));
     try {
-      const settings = readSettings({ NODE_ENV: 'production', SMS_SENDER: 'outbox', DATA_DIR: dataDir });
+      const settings = readSettings({ ...env, SMS_SENDER: 'outbox', DATA_DIR: dataDir });
       await expect(buildShopServer(settings)).rejects.toThrow(/outbox/i);
     } finally {
       await rm(dataDir, { recursive: true, force: true });

@@ -57,9 +57,10 @@ export async function staticApp(app: FastifyInstance, appDistDir: string, pagePo
       cacheControl: false,
       // The build leaves .br and .gz twins of its text files beside them.
       preCompressed: true,
-      // The page itself goes out through sendPage, never as a plain file.
+      // The page itself goes out through sendPage, never as a plain file;
       index: false,
-      allowedPath: (pathName) => pathName !== PAGE_FILE,
+      // so are folders (the start page among them), which are not files either.
+      allowedPath: (pathName) => pathName !== PAGE_FILE && !pathName.endsWith('/'),
       setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath, appDistDir)),
     });
   }
