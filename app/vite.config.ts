@@ -5,7 +5,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-const backend = 'http://localhost:8080';
+// The backend listens on the IPv4 loopback only, outside production.
+const backend = 'http://127.0.0.1:8080';
 const pink = '#E91E63';
 const splashColour = '#ABF3FF';
 
