@@ -54,7 +54,7 @@ export async function createHttpServer(
     clientErrorHandler,
   });
   installErrorHandler(app);
-  const pagePolicy = await installSecurityHeaders(app, options.publicUrl);
+  const pagePolicy = installSecurityHeaders(app, options.publicUrl);
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },

@@ -52,24 +52,44 @@ describe('every answer', () => {
     ['a screen of the app', 'GET', '/category/x'],
     ['the page by its file name', 'GET', '/index.html'],
     ['a script', 'GET', '/assets/index-3f2a1b.js'],
+    ['a missing file of the app', 'GET', '/assets/gone-1.js'],
+    ['the privacy page', 'GET', '/privacy'],
     ['a list of documents', 'GET', docPath('category_list')],
     ['a refused write', 'PUT', docPath('category_list', 'x')],
     ['an unknown API address', 'GET', '/api/v1/nowhere'],
-    ['the privacy page', 'GET', '/privacy'],
+    ['a missing picture', 'GET', '/api/v1/files/products/x'],
   ])('%s forbids framing and sniffing and sends no referrer', async (_case, method, url) => {
     const response = await call(server.baseUrl, method, url);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('strict-transport-security')).toBeNull();
+    expect(policyOf(response.headers).get('frame-ancestors')).toEqual(["'none'"]);
+  });
+
+  it.each([
+    ['the page', '/'],
+    ['a script', '/assets/index-3f2a1b.js'],
+    ['the privacy page', '/privacy'],
+  ])('of the app (%s) lets the page load only its own origin', async (_case, url) => {
+    const response = await call(server.baseUrl, 'GET', url);
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
     const policy = policyOf(response.headers);
-    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('img-src')).toEqual(["'self'", 'blob:']);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     // The live socket, by name for browsers whose 'self' does not cover ws:.
     expect(policy.get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${server.port}`]);
     expect(policy.has('upgrade-insecure-requests')).toBe(false);
+  });
+
+  it.each([
+    ['a list of documents', docPath('category_list')],
+    ['an unknown API address', '/api/v1/nowhere'],
+  ])('of the API (%s) lets nothing load at all', async (_case, url) => {
+    const response = await call(server.baseUrl, 'GET', url);
+    expect(response.headers.get('content-security-policy')).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
   });
 });
 
@@ -93,7 +113,7 @@ describe('the page', () => {
   });
 
   it('is the only answer that lets inline styles through', async () => {
-    const response = await call(server.baseUrl, 'GET', docPath('category_list'));
+    const response = await call(server.baseUrl, 'GET', '/assets/index-3f2a1b.js');
     expect(policyOf(response.headers).get('style-src')).toEqual(["'self'"]);
   });
 
@@ -106,9 +126,13 @@ describe('the page', () => {
 });
 
 describe('a shop public over https', () => {
-  it('asks browsers to keep to https and names the secure live socket', async () => {
-    const response = await call(httpsShop.baseUrl, 'GET', '/');
+  it.each(['/', docPath('category_list')])('asks browsers to keep to https (%s)', async (url) => {
+    const response = await call(httpsShop.baseUrl, 'GET', url);
     expect(response.headers.get('strict-transport-security')).toBe('max-age=31536000');
+  });
+
+  it('names the secure live socket and has the page ask for https only', async () => {
+    const response = await call(httpsShop.baseUrl, 'GET', '/');
     const policy = policyOf(response.headers);
     expect(policy.get('connect-src')).toEqual(["'self'", 'wss://shop.example']);
     expect(policy.has('upgrade-insecure-requests')).toBe(true);

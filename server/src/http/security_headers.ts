@@ -1,8 +1,10 @@
-// The browser's defences, on every answer: what the app's page may load and connect to, no framing
-// by other sites, no type sniffing, no referrer, and HSTS once the shop is served over https.
+// The browser's defences, on every answer: what the app's page may load and connect to (and that
+// the API's answers may load nothing), no framing by other sites, no type sniffing, no referrer,
+// and HSTS once the shop is served over https.
 import { createHash, randomBytes } from 'node:crypto';
-import fastifyHelmet from '@fastify/helmet';
+import helmet, { contentSecurityPolicy } from 'helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { API_PREFIX } from '@tolvane/protocol';
 
 type Directives = Record<string, string[]>;
 
@@ -43,23 +45,58 @@ export function policyDirectives(publicUrl: string): Directives {
   };
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, publicUrl: string): Promise<PagePolicy> {
+/**
+ * The API answers JSON and pictures, never a page: its policy allows nothing at all (a picture
+ * opened on its own runs nothing either), and it leaves out helmet's headers that only a page uses.
+ * Each header costs every request, and most requests are the API's.
+ */
+const API_DIRECTIVES: Directives = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
+
+const PAGE_ONLY_HEADERS = {
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const;
+
+const noop = () => {};
+
+/**
+ * Sets the headers on every answer through helmet, with its middleware made once (the fastify
+ * plugin makes a new one for every request, a cost each request pays).
+ */
+export function installSecurityHeaders(app: FastifyInstance, publicUrl: string): PagePolicy {
   const directives = policyDirectives(publicUrl);
   const https = new URL(publicUrl).protocol === 'https:';
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives },
+  const shared = {
     // One year; subdomains are left out, since they may be the owner's other sites.
     strictTransportSecurity: https ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false } : false,
-    referrerPolicy: { policy: 'no-referrer' },
+    referrerPolicy: { policy: 'no-referrer' as const },
+  };
+  const appAnswer = helmet({
+    ...shared,
+    contentSecurityPolicy: { useDefaults: false, directives },
     // Older browsers ignore frame-ancestors.
     xFrameOptions: { action: 'deny' },
   });
+  const apiAnswer = helmet({
+    ...shared,
+    ...PAGE_ONLY_HEADERS,
+    contentSecurityPolicy: { useDefaults: false, directives: API_DIRECTIVES },
+  });
+  const apiPrefix = `${API_PREFIX}/`;
+  app.addHook('onRequest', (request, reply, done) =>
+    (request.url.startsWith(apiPrefix) ? apiAnswer : appAnswer)(request.raw, reply.raw, () => done()),
+  );
   return (reply, styleSources) => {
-    reply.helmet({
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: { ...directives, 'style-src': [...(directives['style-src'] ?? []), ...styleSources] },
-      },
-    });
+    const style = [...(directives['style-src'] ?? []), ...styleSources];
+    contentSecurityPolicy({ useDefaults: false, directives: { ...directives, 'style-src': style } })(
+      reply.request.raw,
+      reply.raw,
+      noop,
+    );
   };
 }
