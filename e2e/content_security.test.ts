@@ -60,6 +60,12 @@ test('home, a category, the cart and the sign-in run under the policy with no vi
   await expect(cartButton).toHaveAccessibleName('Cart 1');
   // The component library's styles applied: the green of the confirming buttons.
   await expect(tent.getByRole('button', { name: 'تمت الإضافة' })).toBeVisible();
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+  await page.mouse.move(0, 0);
   await page.screenshot({ path: screenshotPath('content_security_category') });
 
   // A guest's cart goes through the sign-in, code dialog and all.
