@@ -96,7 +96,7 @@ describe('every answer', () => {
 describe('the page', () => {
   it('carries a fresh nonce in every answer, the same in its tags and its policy', async () => {
     const nonces = [];
-    for (const url of ['/', '/', '/category/x']) {
+    for (const url of ['/', '/', '/category/x', '/index.html']) {
       const response = await call(server.baseUrl, 'GET', url);
       const page = response.bytes.toString();
       expect(page).not.toContain('tolvane-page-nonce');
@@ -109,7 +109,7 @@ describe('the page', () => {
       expect(response.headers.get('cache-control')).toBe('no-cache');
       nonces.push(nonce);
     }
-    expect(new Set(nonces).size).toBe(3);
+    expect(new Set(nonces).size).toBe(4);
   });
 
   it('is the only answer that lets inline styles through', async () => {
