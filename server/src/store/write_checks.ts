@@ -48,6 +48,7 @@ export function checkPreconditions(write: Write, current: { version: number } | 
   if (write.op !== 'update' && write.ifExists !== undefined) {
     if (write.ifExists && !current)
       throw new ShopError('precondition_failed', `${describeWrite(write)} does not exist.`);
-    if (!write.ifExists && current) throw new ShopError('precondition_failed', `${describeWrite(write)} already exists.`);
+    if (!write.ifExists && current)
+      throw new ShopError('precondition_failed', `${describeWrite(write)} already exists.`);
   }
 }
