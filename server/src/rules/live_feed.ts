@@ -2,7 +2,8 @@
 // what (a collection or one document); it gets only that target's changes, and only while
 // `authorize` lets the viewer listen to it: checked when the watch starts, on every delivery, and
 // at once when the viewer's rights change. Targets anyone may listen to (the catalogue) skip the
-// per-viewer check, so a catalogue commit costs the same however many follow it.
+// per-viewer check, so a catalogue commit costs the same however many follow it. When the store
+// reports commits it could not deliver, rights are read again and every watch takes a new state.
 import { COLLECTIONS, type ErrorCode } from '@tolvane/protocol';
 import type { Change, Commit, DocumentStore } from '../store/document_store.ts';
 import { ShopError } from '../errors.ts';
@@ -24,6 +25,12 @@ export interface WatchHandlers {
   deliver(delivery: LiveDelivery): void;
   /** The viewer may no longer listen to the target; the watch has ended and gets nothing more. */
   denied(code: ErrorCode, message: string): void;
+  /**
+   * Commits of the target may have been lost on the way (a change log pruned past this server, a
+   * feed from the database that broke off): the watch goes on, but what was built from its
+   * deliveries may be stale. Take a new complete state (a snapshot) and skip deliveries up to its seq.
+   */
+  resync?(): void;
 }
 
 export interface LiveWatch {
@@ -94,6 +101,9 @@ export class LiveFeed {
   readonly #byToken = new Map<string, Set<FeedViewer>>();
   #viewers = 0;
   #unwatch: (() => void) | null = null;
+  /** While a resync reads the profiles again: the phones whose profile changed through the feed meanwhile. */
+  #resyncing: Set<string> | null = null;
+  #resyncAgain = false;
 
   constructor(store: DocumentStore) {
     this.#store = store;
@@ -102,7 +112,8 @@ export class LiveFeed {
   viewer(options: ViewerOptions = {}): Viewer {
     const viewer = new FeedViewer(options.onError ?? ((error) => console.error(error)), options.onSessionEnded);
     // Follows the store while anyone views, so rights stay current between watches too.
-    if (this.#viewers++ === 0) this.#unwatch = this.#store.watch((commit) => this.#onCommit(commit));
+    if (this.#viewers++ === 0)
+      this.#unwatch = this.#store.watch((commit) => this.#onCommit(commit), { onResync: () => this.#onResync() });
     return viewer;
   }
 
@@ -226,14 +237,57 @@ export class LiveFeed {
   #applyProfileChanges(commit: Commit): void {
     for (const change of commit.changes) {
       if (change.collection !== COLLECTIONS.profiles) continue;
-      const viewers = this.#byPhone.get(change.id);
-      if (viewers === undefined) continue;
-      const isAdmin = isAdminProfile(change.document?.fields);
-      for (const viewer of [...viewers]) {
-        if (viewer.principal.isAdmin === isAdmin) continue;
-        viewer.principal = { phoneNumber: change.id, isAdmin };
-        this.#recheck(viewer);
-      }
+      this.#resyncing?.add(change.id);
+      this.#setAdmin(change.id, isAdminProfile(change.document?.fields));
+    }
+  }
+
+  #setAdmin(phoneNumber: string, isAdmin: boolean): void {
+    for (const viewer of [...(this.#byPhone.get(phoneNumber) ?? [])]) {
+      if (viewer.principal.isAdmin === isAdmin) continue;
+      viewer.principal = { phoneNumber, isAdmin };
+      this.#recheck(viewer);
+    }
+  }
+
+  #onResync(): void {
+    if (this.#resyncing !== null) {
+      this.#resyncAgain = true;
+      return;
+    }
+    void this.#resync();
+  }
+
+  /** Rights first, since a lost commit may have changed them; then every watch reads its state again. */
+  async #resync(): Promise<void> {
+    try {
+      do {
+        this.#resyncAgain = false;
+        const changedMeanwhile = (this.#resyncing = new Set());
+        const phones = [...this.#byPhone.keys()];
+        const profiles = await Promise.all(
+          phones.map((phone) =>
+            this.#store.get(COLLECTIONS.profiles, phone).catch((error: unknown) => {
+              // Left as they are; the socket's keepalive re-check reads them again.
+              [...(this.#byPhone.get(phone) ?? [])][0]?.onError(error);
+              return undefined;
+            }),
+          ),
+        );
+        phones.forEach((phone, i) => {
+          const profile = profiles[i];
+          if (profile !== undefined && !changedMeanwhile.has(phone))
+            this.#setAdmin(phone, isAdminProfile(profile?.fields));
+        });
+        const targets = [...this.#collections.values()].flatMap(({ whole, documents }) =>
+          whole === undefined ? [...documents.values()] : [whole, ...documents.values()],
+        );
+        for (const target of targets)
+          for (const watch of [...target.watches])
+            if (!watch.ended) this.#call(watch.viewer, () => watch.handlers.resync?.());
+      } while (this.#resyncAgain);
+    } finally {
+      this.#resyncing = null;
     }
   }
 

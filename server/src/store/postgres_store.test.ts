@@ -113,9 +113,13 @@ describe.skipIf(!testPostgresUrl)('PostgreSQL', () => {
       );
       const last = Math.max(...results.map((r) => r.seq));
       expect(new Set(results.map((r) => r.seq)).size).toBe(60);
-      await vi.waitFor(() => expect(onA.heard).toHaveLength(60) && expect(onB.heard).toHaveLength(60), {
-        timeout: 10_000,
-      });
+      await vi.waitFor(
+        () => {
+          expect(onA.heard).toHaveLength(60);
+          expect(onB.heard).toHaveLength(60);
+        },
+        { timeout: 10_000 },
+      );
 
       expect(onA.seqs()).toEqual(Array.from({ length: 60 }, (_, i) => last - 59 + i));
       expect(onB.heard).toEqual(onA.heard);
@@ -138,7 +142,7 @@ describe.skipIf(!testPostgresUrl)('PostgreSQL', () => {
       await vi.waitFor(() => expect(onB.seqs()).toEqual([first.seq]));
 
       await killListener(a.pool, 'b');
-      const missed = [];
+      const missed: number[] = [];
       for (let i = 2; i <= 6; i++) missed.push((await a.store.commit([setDoc(i)])).seq);
       await vi.waitFor(() => expect(onB.seqs()).toEqual([first.seq, ...missed]), { timeout: 10_000 });
       expect(onB.heard.at(-1)).toMatchObject({ commit: { changes: [{ id: 'd6', document: { fields: { i: '6' } } }] } });
