@@ -49,7 +49,8 @@ const STEPS = [
 ];
 
 const SQL = {
-  lockSeq: 'SELECT seq FROM doc_sequence WHERE id = 1 FOR UPDATE',
+  // One round trip; the documents are read in a later statement, so they are read after the lock.
+  beginAndLockSeq: 'BEGIN; SELECT seq FROM doc_sequence WHERE id = 1 FOR UPDATE',
   readSeq: 'SELECT seq FROM doc_sequence WHERE id = 1',
   getDocument: 'SELECT fields, version FROM doc_documents WHERE collection = $1 AND id = $2',
   listDocuments: 'SELECT id, fields, version FROM doc_documents WHERE collection = $1 ORDER BY id',
@@ -315,8 +316,8 @@ export class PostgresDocumentStore implements DocumentStore {
       client = await this.#pool.connect();
       // A connection that drops mid-transaction fails its query; the client's own error event is not news.
       client.on('error', ignore);
-      await client.query('BEGIN');
-      base = seq = (await client.query<{ seq: number }>(SQL.lockSeq)).rows[0]!.seq;
+      const [, locked] = (await client.query(SQL.beginAndLockSeq)) as unknown as pg.QueryResult<{ seq: number }>[];
+      base = seq = locked!.rows[0]!.seq;
       const current = await readCurrent(client, group);
 
       // Each caller is applied over what the callers before it left; a caller that fails leaves nothing.
@@ -520,8 +521,13 @@ function storageFailure(err: unknown): ShopError {
     : new ShopError('internal', 'The shop database could not store the change.', { cause: err });
 }
 
-/** The documents a group of commits touches, as they stand under the seq lock. */
+/** Only a plain set does not depend on the document it replaces. */
+const readsCurrent = (write: Write) =>
+  write.op !== 'set' || write.ifVersion !== undefined || write.ifExists !== undefined;
+
+/** The documents a group of commits touches, as they stand under the seq lock (none when no write depends on them). */
 async function readCurrent(client: PostgresClient, group: Pending[]): Promise<Map<string, Current | null>> {
+  if (!group.some(({ writes }) => writes.some(readsCurrent))) return new Map();
   const keys = new Map<string, { collection: string; id: string }>();
   for (const { writes } of group)
     for (const { collection, id } of writes) keys.set(keyOf(collection, id), { collection, id });
