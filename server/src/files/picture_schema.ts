@@ -41,13 +41,3 @@ export const POSTGRES_PICTURE_STEPS = [
     PRIMARY KEY (generation, width)
   );`,
 ] as const;
-
-/** The tables a copy of the shop carries, parents first, with what each holds. */
-export const PICTURE_TABLES = [
-  {
-    table: 'file_pictures',
-    holds: 'pictures',
-    columns: ['folder', 'name', 'generation', 'content_type', 'size', 'width', 'resizable', 'bytes'],
-  },
-  { table: 'file_variants', holds: 'picture variants', columns: ['generation', 'width', 'bytes'] },
-] as const;
