@@ -1,7 +1,7 @@
 // Phone sign-in kept in PostgreSQL, so every server instance shares the codes, sessions and limits.
 import type { PostgresPool } from '../store/postgres_database.ts';
-import type { PhoneAuth } from './phone_auth.ts';
-import type { SqlitePhoneAuthOptions } from './sqlite_phone_auth.ts';
+import type { PhoneAuth, Session } from './phone_auth.ts';
+import type { PhoneAuthOptions as SqlitePhoneAuthOptions } from './sign_in_rules.ts';
 
 const notYet = () => new Error('Phone sign-in on PostgreSQL is not built yet.');
 
@@ -21,7 +21,7 @@ export class PostgresPhoneAuth implements PhoneAuth {
   async signIn(_verificationId: string, _code: string): Promise<{ token: string; phoneNumber: string }> {
     throw notYet();
   }
-  async sessionPhone(_token: string): Promise<string | null> {
+  async session(_token: string): Promise<Session | null> {
     throw notYet();
   }
   async signOut(_token: string): Promise<void> {
