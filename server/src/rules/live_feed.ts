@@ -48,7 +48,7 @@ export interface Viewer {
 export interface ViewerOptions {
   /** Where a failure of this viewer's handlers goes; it never keeps other viewers from theirs. */
   onError?: (error: unknown) => void;
-  /** Told when the viewer's session is signed out and it has become a guest's, so its app hears of it. */
+  /** Told when the viewer's session is signed out or expires and it has become a guest's, so its app hears of it. */
   onSessionEnded?: () => void;
 }
 
@@ -70,6 +70,8 @@ class FeedViewer implements Viewer {
   token: string | null = null;
   closed = false;
   readonly watches = new Set<Watch>();
+  /** Ends the signed-in rights when the session expires. */
+  expiry: ReturnType<typeof setTimeout> | undefined;
   constructor(
     readonly onError: (error: unknown) => void,
     readonly onSessionEnded: (() => void) | undefined,
@@ -81,6 +83,8 @@ interface CollectionTargets {
   whole: Watched | undefined;
   documents: Map<string, Watched>;
 }
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function remember(index: Map<string, Set<FeedViewer>>, key: string, viewer: FeedViewer): void {
   let set = index.get(key);
@@ -99,14 +103,16 @@ export class LiveFeed {
   readonly #collections = new Map<string, CollectionTargets>();
   readonly #byPhone = new Map<string, Set<FeedViewer>>();
   readonly #byToken = new Map<string, Set<FeedViewer>>();
+  readonly #clock: () => number;
   #viewers = 0;
   #unwatch: (() => void) | null = null;
   /** While a resync reads the profiles again: the phones whose profile changed through the feed meanwhile. */
   #resyncing: Set<string> | null = null;
   #resyncAgain = false;
 
-  constructor(store: DocumentStore) {
+  constructor(store: DocumentStore, clock: () => number = Date.now) {
     this.#store = store;
+    this.#clock = clock;
   }
 
   viewer(options: ViewerOptions = {}): Viewer {
@@ -117,10 +123,21 @@ export class LiveFeed {
     return viewer;
   }
 
-  /** Sets who the viewer speaks for, then ends, with `denied`, each watch that may no longer listen. */
-  setPrincipal(viewer: Viewer, token: string | null, principal: Principal, announce?: () => void): void {
+  /**
+   * Sets who the viewer speaks for, then ends, with `denied`, each watch that may no longer listen.
+   * With `expiresAt`, the viewer becomes a guest at that instant, as at a sign-out.
+   */
+  setPrincipal(
+    viewer: Viewer,
+    token: string | null,
+    principal: Principal,
+    announce?: () => void,
+    expiresAt?: number,
+  ): void {
     const own = this.#own(viewer);
     if (own.closed) return;
+    clearTimeout(own.expiry);
+    own.expiry = undefined;
     const before = own.principal.phoneNumber;
     if (before !== null && before !== principal.phoneNumber) forget(this.#byPhone, before, own);
     if (principal.phoneNumber !== null) remember(this.#byPhone, principal.phoneNumber, own);
@@ -128,8 +145,21 @@ export class LiveFeed {
     if (token !== null) remember(this.#byToken, token, own);
     own.principal = principal;
     own.token = token;
+    if (token !== null && expiresAt !== undefined) this.#expireAt(own, token, expiresAt);
     announce?.();
     this.#recheck(own);
+  }
+
+  #expireAt(viewer: FeedViewer, token: string, expiresAt: number): void {
+    // Timers hold at most about 24.8 days; a longer session takes several.
+    const delay = Math.min(Math.max(0, expiresAt - this.#clock()), MAX_TIMER_MS);
+    viewer.expiry = setTimeout(() => {
+      viewer.expiry = undefined;
+      if (viewer.closed || viewer.token !== token) return;
+      if (this.#clock() < expiresAt) this.#expireAt(viewer, token, expiresAt);
+      else this.setPrincipal(viewer, null, GUEST, viewer.onSessionEnded);
+    }, delay);
+    viewer.expiry.unref?.();
   }
 
   /** The session of this token has ended: its viewers become guests, and lose what a guest may not keep. */
@@ -163,6 +193,7 @@ export class LiveFeed {
     const own = this.#own(viewer);
     if (own.closed) return;
     own.closed = true;
+    clearTimeout(own.expiry);
     for (const watch of [...own.watches]) this.#end(watch);
     if (own.principal.phoneNumber !== null) forget(this.#byPhone, own.principal.phoneNumber, own);
     if (own.token !== null) forget(this.#byToken, own.token, own);
