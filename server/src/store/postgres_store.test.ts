@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Commit, StoredDocument, Write } from './document_store.ts';
 import { openPostgresPool, type PostgresPool } from './postgres_database.ts';
 import { PostgresDocumentStore, type PostgresStoreOptions } from './postgres_store.ts';
+import { openSqliteDatabase } from './sqlite_database.ts';
+import { SqliteDocumentStore } from './sqlite_store.ts';
 import { makeFields, runDocumentStoreContract } from '../../test_kit/store_contract.ts';
 import { createTestDatabase, testPostgresUrl, type TestDatabase } from '../../test_kit/postgres.ts';
 
@@ -98,6 +103,18 @@ describe.skipIf(!testPostgresUrl)('PostgreSQL', () => {
       const utf8 = [...ids].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
       expect(await store.listIds('c')).toEqual(utf8);
       expect(utf8.slice(0, 6)).toEqual(['\u0000', '-', '1', 'A', 'B', '_']);
+
+      // The same order as a SQLite shop's, so a shop moved between the two lists alike.
+      const dir = mkdtempSync(join(tmpdir(), 'tolvane-order-'));
+      cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+      const sqlite = openSqliteDatabase(join(dir, 'shop.db'));
+      const onSqlite = new SqliteDocumentStore(sqlite);
+      cleanups.push(async () => {
+        await onSqlite.close();
+        sqlite.close();
+      });
+      await onSqlite.commit(ids.map((id) => ({ op: 'set', collection: 'c', id, fields: {} })));
+      expect(await onSqlite.listIds('c')).toEqual(await store.listIds('c'));
     });
 
     it('delivers the commits of every instance to the watchers of every instance, in one commit order', async () => {

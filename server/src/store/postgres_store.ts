@@ -261,10 +261,13 @@ export class PostgresDocumentStore implements DocumentStore {
     };
   }
 
-  /** A shop on PostgreSQL is backed up with PostgreSQL's own tools. */
+  /**
+   * The documents alone are never backed up: a shop on PostgreSQL is copied whole, with its sign-in
+   * and pictures, by the CLI's backup (shop_backup.ts), or with pg_dump.
+   */
   async backup(_file: string): Promise<void> {
     throw new Error(
-      'The shop keeps its data in PostgreSQL (DATABASE_URL): back it up with pg_dump, e.g. pg_dump --format=custom --file=shop.dump "$DATABASE_URL".',
+      'The shop keeps its data in PostgreSQL (DATABASE_URL): back it up with `npm run cli -- backup <file>`, or with pg_dump.',
     );
   }
 
