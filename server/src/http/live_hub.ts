@@ -195,7 +195,15 @@ export class LiveHub {
   #resync(listen: Listen, target: LiveTarget): void {
     if (listen.ended) return;
     listen.pending ??= [];
-    listen.connection.enqueue(() => this.#sendState(listen, target));
+    listen.connection.enqueue(async () => {
+      try {
+        await this.#sendState(listen, target);
+      } catch (error) {
+        // The listen has ended: its listener must hear so, or it would wait for changes that never come.
+        this.#log?.error({ err: error }, 'live state could not be read again');
+        this.#reject(listen.connection, listen.tag, 'internal', 'Something went wrong on the server.');
+      }
+    });
   }
 
   async #sendState(listen: Listen, target: LiveTarget): Promise<void> {
