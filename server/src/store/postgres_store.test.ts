@@ -149,6 +149,53 @@ describe.skipIf(!testPostgresUrl)('PostgreSQL', () => {
       for (const store of [a.store, b.store]) expect(await store.list('c')).toEqual(byId);
     });
 
+    it('gives plain sets of one moment a seq each, and a document set by several of them the last one', async () => {
+      const database = await freshDatabase();
+      const { store } = await instance(database.url, 'a');
+      const on = hear(store);
+      const results = await Promise.all(
+        ['1', '2', '3'].map((v) =>
+          store.commit([
+            { op: 'set', collection: 'c', id: 'same', fields: { v } },
+            { op: 'set', collection: 'c', id: `own ${v}`, fields: { v } },
+          ]),
+        ),
+      );
+      const seqs = results.map((r) => r.seq);
+      expect(seqs).toEqual([seqs[0]!, seqs[0]! + 1, seqs[0]! + 2]);
+      for (const { seq, versions } of results) expect(versions).toEqual([seq, seq]);
+      expect(await store.get('c', 'same')).toEqual({
+        collection: 'c',
+        id: 'same',
+        fields: { v: '3' },
+        version: seqs[2],
+      });
+      expect((await store.list('c')).map((d) => [d.id, d.version])).toEqual([
+        ['own 1', seqs[0]],
+        ['own 2', seqs[1]],
+        ['own 3', seqs[2]],
+        ['same', seqs[2]],
+      ]);
+      await vi.waitFor(() => expect(on.seqs()).toEqual(seqs));
+      expect(on.heard[1]).toEqual({
+        commit: {
+          seq: seqs[1],
+          changes: [
+            {
+              collection: 'c',
+              id: 'same',
+              document: { collection: 'c', id: 'same', fields: { v: '2' }, version: seqs[1] },
+            },
+            {
+              collection: 'c',
+              id: 'own 2',
+              document: { collection: 'c', id: 'own 2', fields: { v: '2' }, version: seqs[1] },
+            },
+          ],
+        },
+      });
+    });
+
     it('hears everything committed while its LISTEN connection was down, once it is back', async () => {
       const database = await freshDatabase();
       const a = await instance(database.url, 'a');

@@ -82,6 +82,25 @@ const SQL = {
       UPDATE doc_sequence SET seq = $13::int8 WHERE id = 1
     )
     SELECT pg_notify('${CHANNEL}', ($13::int8)::text)`,
+  // A group of plain sets in one statement, committed on its own: none depends on what it replaces,
+  // so the seq is taken (the UPDATE waits for the row and then reads its latest value) and the rows
+  // are written without a round trip while the lock is held. Caller i takes the seq base + i + 1.
+  writeSets: `WITH s AS (
+      UPDATE doc_sequence SET seq = seq + $1::int8 WHERE id = 1 RETURNING seq - $1::int8 AS base
+    ), upserted AS (
+      INSERT INTO doc_documents (collection, id, fields, version)
+      SELECT d.collection, d.id, d.fields, s.base + d.off
+      FROM s, unnest($2::bytea[], $3::bytea[], $4::text[], $5::int8[]) AS d(collection, id, fields, off)
+      ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version
+    ), logged AS (
+      INSERT INTO doc_changes (seq, pos, collection, id, fields)
+      SELECT s.base + l.off, l.pos, l.collection, l.id, l.fields
+      FROM s, unnest($6::int8[], $7::int4[], $8::bytea[], $9::bytea[], $10::text[]) AS l(off, pos, collection, id, fields)
+    ), pruned AS (
+      DELETE FROM doc_changes WHERE seq <= (SELECT base FROM s) + $1::int8 - $11::int8
+        AND ((SELECT base FROM s) + $1::int8) / $12::int8 > (SELECT base FROM s) / $12::int8
+    )
+    SELECT base, pg_notify('${CHANNEL}', (base + $1::int8)::text) FROM s`,
 };
 
 export interface PostgresStoreOptions {
@@ -310,6 +329,7 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async #flush(group: Pending[]): Promise<void> {
+    if (!group.some(({ writes }) => writes.some(readsCurrent))) return this.#flushSets(group);
     const outcomes: Outcome[] = [];
     let base = 0;
     let seq = 0;
@@ -357,7 +377,12 @@ export class PostgresDocumentStore implements DocumentStore {
         // Pruning in steps keeps most commits to the rows they change.
         const pruneBelow =
           Math.floor(seq / this.#pruneEvery) > Math.floor(base / this.#pruneEvery) ? seq - this.#keepCommits : 0;
-        await client.query(SQL.write, writeParams(outcomes, current, pruneBelow, seq));
+        // Named: each connection plans it once.
+        await client.query({
+          name: 'doc_write',
+          text: SQL.write,
+          values: writeParams(outcomes, current, pruneBelow, seq),
+        });
       }
       await client.query('COMMIT');
     } catch (err) {
@@ -382,6 +407,84 @@ export class PostgresDocumentStore implements DocumentStore {
       if ('error' in outcome) caller.reject(outcome.error);
       else caller.resolve(outcome.result);
     });
+  }
+
+  /** A group of plain sets: one statement, one round trip. Every caller changes something, so takes a seq. */
+  async #flushSets(group: Pending[]): Promise<void> {
+    const staged = group.map(({ writes }) => applyWrites(writes, new Map(), 0).staged);
+    const documents = new Map<string, Staged & { off: number }>();
+    const log = {
+      off: [] as number[],
+      pos: [] as number[],
+      collections: [] as Buffer[],
+      ids: [] as Buffer[],
+      fields: [] as string[],
+    };
+    staged.forEach((changes, i) => {
+      let pos = 0;
+      for (const [key, change] of changes) {
+        documents.set(key, { ...change, off: i + 1 });
+        log.off.push(i + 1);
+        log.pos.push(pos++);
+        log.collections.push(name(change.collection));
+        log.ids.push(name(change.id));
+        log.fields.push(change.json!);
+      }
+    });
+    const finals = [...documents.values()];
+    let base: number;
+    const client = await this.#pool.connect().catch((err: unknown) => err as Error);
+    if (client instanceof Error) {
+      const failure = storageFailure(client);
+      for (const caller of group) caller.reject(failure);
+      return;
+    }
+    client.on('error', ignore);
+    let broken: Error | undefined;
+    try {
+      const { rows } = await client.query<{ base: number }>({
+        name: 'doc_write_sets',
+        text: SQL.writeSets,
+        values: [
+          group.length,
+          finals.map((d) => name(d.collection)),
+          finals.map((d) => name(d.id)),
+          finals.map((d) => d.json),
+          finals.map((d) => d.off),
+          log.off,
+          log.pos,
+          log.collections,
+          log.ids,
+          log.fields,
+          this.#keepCommits,
+          this.#pruneEvery,
+        ],
+      });
+      base = rows[0]!.base;
+    } catch (err) {
+      broken = err as Error;
+      const failure = storageFailure(err);
+      for (const caller of group) caller.reject(failure);
+      return;
+    } finally {
+      client.removeListener('error', ignore);
+      client.release(broken);
+    }
+    const commits = staged.map((changes, i): Commit => {
+      const seq = base + i + 1;
+      return {
+        seq,
+        changes: [...changes.values()].map((c) => ({
+          collection: c.collection,
+          id: c.id,
+          document: toDocument(c.collection, c.id, c.json!, seq),
+        })),
+      };
+    });
+    this.#heard(base, base + group.length, commits);
+    group.forEach((caller, i) =>
+      caller.resolve({ seq: base + i + 1, versions: caller.writes.map(() => base + i + 1) }),
+    );
   }
 
   /** This instance's own commits after `base`: delivered at once, unless commits of others came first. */
@@ -466,7 +569,10 @@ export class PostgresDocumentStore implements DocumentStore {
     client.on('end', lost);
     client.on('notification', (message) => {
       const seq = Number(message.payload);
-      if (this.#watchers.size === 0 && Number.isSafeInteger(seq)) this.#watchers.advance(seq);
+      if (!Number.isSafeInteger(seq)) this.#catchUp();
+      // Commits of this instance were handed out already; nobody watching needs no read either.
+      else if (seq <= this.#watchers.reflected) return;
+      else if (this.#watchers.size === 0) this.#watchers.advance(seq);
       else this.#catchUp();
     });
     try {
@@ -535,10 +641,11 @@ async function readCurrent(client: PostgresClient, group: Pending[]): Promise<Ma
   for (const { writes } of group)
     for (const { collection, id } of writes) keys.set(keyOf(collection, id), { collection, id });
   const wanted = [...keys.values()];
-  const { rows } = await client.query<{ collection: Buffer; id: Buffer; fields: string; version: number }>(
-    SQL.readCurrent,
-    [wanted.map((k) => name(k.collection)), wanted.map((k) => name(k.id))],
-  );
+  const { rows } = await client.query<{ collection: Buffer; id: Buffer; fields: string; version: number }>({
+    name: 'doc_read_current',
+    text: SQL.readCurrent,
+    values: [wanted.map((k) => name(k.collection)), wanted.map((k) => name(k.id))],
+  });
   const current = new Map<string, Current | null>();
   for (const row of rows) {
     const collection = text(row.collection);
