@@ -49,14 +49,10 @@ const STEPS = [
 ];
 
 const SQL = {
-  // One round trip; the documents are read in a later statement, so they are read after the lock.
-  beginAndLockSeq: 'BEGIN; SELECT seq FROM doc_sequence WHERE id = 1 FOR UPDATE',
   readSeq: 'SELECT seq FROM doc_sequence WHERE id = 1',
   getDocument: 'SELECT fields, version FROM doc_documents WHERE collection = $1 AND id = $2',
   listDocuments: 'SELECT id, fields, version FROM doc_documents WHERE collection = $1 ORDER BY id',
   listIds: 'SELECT id FROM doc_documents WHERE collection = $1 ORDER BY id',
-  readCurrent: `SELECT d.collection, d.id, d.fields, d.version FROM doc_documents d
-    JOIN unnest($1::bytea[], $2::bytea[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`,
   // One statement, one snapshot: the documents agree with the seq.
   snapshotCollection: `SELECT s.seq AS head, d.id, d.fields, d.version FROM doc_sequence s
     LEFT JOIN doc_documents d ON d.collection = $1 WHERE s.id = 1 ORDER BY d.id`,
@@ -339,9 +335,9 @@ export class PostgresDocumentStore implements DocumentStore {
       client = await this.#pool.connect();
       // A connection that drops mid-transaction fails its query; the client's own error event is not news.
       client.on('error', ignore);
-      const [, locked] = (await client.query(SQL.beginAndLockSeq)) as unknown as pg.QueryResult<{ seq: number }>[];
-      base = seq = locked!.rows[0]!.seq;
-      const current = await readCurrent(client, group);
+      let current: Map<string, Current | null>;
+      ({ base, current } = await lockAndRead(client, group));
+      seq = base;
 
       // Each caller is applied over what the callers before it left; a caller that fails leaves nothing.
       for (const caller of group) {
@@ -634,25 +630,32 @@ function storageFailure(err: unknown): ShopError {
 const readsCurrent = (write: Write) =>
   write.op !== 'set' || write.ifVersion !== undefined || write.ifExists !== undefined;
 
-/** The documents a group of commits touches, as they stand under the seq lock (none when no write depends on them). */
-async function readCurrent(client: PostgresClient, group: Pending[]): Promise<Map<string, Current | null>> {
-  if (!group.some(({ writes }) => writes.some(readsCurrent))) return new Map();
+/**
+ * Begins, takes the seq and reads the documents the group touches, in one round trip: statements of
+ * one simple query each take their own snapshot, so the documents are read after the lock is held.
+ * A simple query takes no parameters; the names go in as hex, which cannot be anything but bytes.
+ */
+async function lockAndRead(
+  client: PostgresClient,
+  group: Pending[],
+): Promise<{ base: number; current: Map<string, Current | null> }> {
   const keys = new Map<string, { collection: string; id: string }>();
   for (const { writes } of group)
     for (const { collection, id } of writes) keys.set(keyOf(collection, id), { collection, id });
-  const wanted = [...keys.values()];
-  const { rows } = await client.query<{ collection: Buffer; id: Buffer; fields: string; version: number }>({
-    name: 'doc_read_current',
-    text: SQL.readCurrent,
-    values: [wanted.map((k) => name(k.collection)), wanted.map((k) => name(k.id))],
-  });
+  const hex = (text: string) => `decode('${name(text).toString('hex')}', 'hex')`;
+  const wanted = [...keys.values()].map((k) => `(${hex(k.collection)}, ${hex(k.id)})`).join(', ');
+  const results = (await client.query(
+    `BEGIN; SELECT seq FROM doc_sequence WHERE id = 1 FOR UPDATE;
+     SELECT collection, id, fields, version FROM doc_documents WHERE (collection, id) IN (VALUES ${wanted})`,
+  )) as unknown as pg.QueryResult[];
+  const base = (results[1]!.rows[0] as { seq: number }).seq;
   const current = new Map<string, Current | null>();
-  for (const row of rows) {
+  for (const row of results[2]!.rows as { collection: Buffer; id: Buffer; fields: string; version: number }[]) {
     const collection = text(row.collection);
     const id = text(row.id);
     current.set(keyOf(collection, id), { collection, id, json: row.fields, version: row.version });
   }
-  return current;
+  return { base, current };
 }
 
 /** Applies one caller's writes over `current` (left as it was); throws when a write cannot be made. */
