@@ -18,6 +18,12 @@ export interface PhoneAuth {
   session(token: string): Promise<Session | null>;
   /** Revokes the session; the token stops working at once. */
   signOut(token: string): Promise<void>;
+  /**
+   * Where several server instances share the sign-in: calls `ended` soon after a session is signed
+   * out on any of them, with a test that tells whether a token is the one that ended. Returns the
+   * way to stop. A sign-in kept by one process alone has nothing to report and leaves it out.
+   */
+  watchSignOuts?(ended: (isToken: (token: string) => boolean) => void): () => void;
   close(): Promise<void>;
 }
 

@@ -1,9 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testPostgresUrl, type TestDatabase } from '../../test_kit/postgres.ts';
 import { asTexts, phoneAuthContract } from '../../test_kit/phone_auth_contract.ts';
 import { codeIn } from '../../test_kit/sms_code.ts';
 import { ShopError } from '../errors.ts';
 import { openPostgresPool, type PostgresPool } from '../store/postgres_database.ts';
+import { openSqliteDatabase } from '../store/sqlite_database.ts';
+import { SqliteDocumentStore } from '../store/sqlite_store.ts';
+import { SqlitePictureStorage } from '../files/sqlite_picture_storage.ts';
+import { Gate } from '../rules/gate.ts';
 import { PostgresPhoneAuth } from './postgres_phone_auth.ts';
 import type { PhoneAuthOptions } from './sign_in_rules.ts';
 import { OutboxSmsSender } from './sms_senders.ts';
@@ -118,6 +125,50 @@ describe.skipIf(!testPostgresUrl)('phone sign-in on PostgreSQL', () => {
       expect(await first.session(token)).toMatchObject({ phoneNumber: phone });
       await first.signOut(token);
       expect(await second.session(token)).toBeNull();
+    });
+
+    it('end a signed-in live viewer of one instance soon after a sign-out through the other', async () => {
+      const { instances, outbox, clock } = await twoInstances();
+      const [here, there] = instances as [PostgresPhoneAuth, PostgresPhoneAuth];
+      // The documents stay in SQLite: only the sign-in is shared here.
+      const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-auth-gate-'));
+      const db = openSqliteDatabase(path.join(dir, 'shop.db'));
+      const store = new SqliteDocumentStore(db);
+      const gate = new Gate({
+        store,
+        auth: here,
+        files: new SqlitePictureStorage(db, { publicUrl: 'https://shop.example' }),
+        clock: () => clock.now,
+      });
+      try {
+        const signIn = async (phone: string) => {
+          const { verificationId } = await there.startVerification(phone, '203.0.113.2');
+          return (await there.signIn(verificationId, codeIn(outbox.messagesFor(phone)))).token;
+        };
+        const leaving = await signIn('+962791234569');
+        const staying = await signIn('+962791234570');
+        let ended: () => void = () => {};
+        const endedHere = new Promise<void>((resolve) => (ended = resolve));
+        const viewer = gate.viewer({ onSessionEnded: () => ended() });
+        let otherEnded = false;
+        const other = gate.viewer({ onSessionEnded: () => (otherEnded = true) });
+        await gate.authenticate(viewer, leaving);
+        await gate.authenticate(other, staying);
+
+        await there.signOut('a-token-that-never-was');
+        await there.signOut(leaving);
+        await endedHere;
+        expect(viewer.principal).toEqual({ phoneNumber: null, isAdmin: false });
+        expect(other.principal).toMatchObject({ phoneNumber: '+962791234570' });
+        expect(otherEnded).toBe(false);
+        gate.closeViewer(viewer);
+        gate.closeViewer(other);
+      } finally {
+        await here.close();
+        await store.close();
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 });

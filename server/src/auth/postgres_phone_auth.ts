@@ -2,7 +2,8 @@
 // The rules are sign_in_rules.ts, shared with the SQLite sign-in; this module reads and writes rows.
 // Each send request takes transaction-scoped advisory locks on its number, its address and, when it
 // counts against the daily cap, the cap, always in that order: two requests that share one of them
-// take turns on every instance, so none can slip past a limit with another.
+// take turns on every instance, so none can slip past a limit with another. A sign-out is announced
+// to every instance (NOTIFY, with the token's hash only), so their live sockets end it too.
 import { ShopError } from '../errors.ts';
 import { inTransaction, migrate, type PostgresClient, type PostgresPool } from '../store/postgres_database.ts';
 import type { PhoneAuth, Session, SmsSender } from './phone_auth.ts';
@@ -57,6 +58,10 @@ const LOCK = { number: 71_001, address: 71_002, cap: 71_003 } as const;
 
 const WINDOW_COLUMN = { number: 'phone = $1', address: 'client_ip = $1', cap: 'capped' } as const;
 
+const SIGNED_OUT = 'auth_signed_out';
+/** After a lost connection, the next try to listen for sign-outs. */
+const RELISTEN_MS = 1000;
+
 export class PostgresPhoneAuth implements PhoneAuth {
   private readonly sender: SmsSender;
   private readonly limits: SendLimits;
@@ -64,6 +69,12 @@ export class PostgresPhoneAuth implements PhoneAuth {
   private readonly publicUrl: string;
   private readonly hasProfile: (phoneNumber: string) => Promise<boolean>;
   private readonly capAlarm: DailyCapAlarm;
+  private readonly signOutWatchers = new Set<(isToken: (token: string) => boolean) => void>();
+  /** The connection that listens for sign-outs, once someone watches them. */
+  private listener: PostgresClient | null = null;
+  private connecting = false;
+  private stopListening: () => void = () => {};
+  private closed = false;
 
   private constructor(
     private readonly pool: PostgresPool,
@@ -210,11 +221,69 @@ export class PostgresPhoneAuth implements PhoneAuth {
   }
 
   async signOut(token: string): Promise<void> {
-    await this.pool.query('DELETE FROM auth_sessions WHERE token_hash = $1', [hashToken(token)]);
+    await this.pool.query(
+      `WITH ended AS (DELETE FROM auth_sessions WHERE token_hash = $1 RETURNING token_hash)
+       SELECT pg_notify('${SIGNED_OUT}', encode(token_hash, 'hex')) FROM ended`,
+      [hashToken(token)],
+    );
   }
 
-  /** The pool belongs to whoever opened it; it stays open. */
-  async close(): Promise<void> {}
+  /**
+   * Sign-outs on any instance, this one included. A sign-out while the connection was lost is not
+   * heard; the live socket's keepalive re-check of its session still ends it then.
+   */
+  watchSignOuts(ended: (isToken: (token: string) => boolean) => void): () => void {
+    this.signOutWatchers.add(ended);
+    this.listen();
+    return () => this.signOutWatchers.delete(ended);
+  }
+
+  private listen(): void {
+    if (this.listener !== null || this.connecting || this.closed) return;
+    this.connecting = true;
+    void (async () => {
+      let client: PostgresClient | undefined;
+      let released = false;
+      const drop = (broken: boolean) => {
+        if (released || client === undefined) return;
+        released = true;
+        if (this.listener === client) this.listener = null;
+        // Destroyed, not returned: it still listens, and the pool would hand it to a query.
+        client.release(true);
+        if (broken && !this.closed) setTimeout(() => this.listen(), RELISTEN_MS).unref();
+      };
+      try {
+        client = await this.pool.connect();
+        client.on('notification', (message) => this.signedOut(message.payload));
+        client.on('error', () => drop(true));
+        await client.query(`LISTEN ${SIGNED_OUT}`);
+        if (this.closed) drop(false);
+        else if (!released) {
+          this.listener = client;
+          this.stopListening = () => drop(false);
+        }
+      } catch {
+        if (client === undefined && !this.closed) setTimeout(() => this.listen(), RELISTEN_MS).unref();
+        drop(true);
+      } finally {
+        this.connecting = false;
+      }
+    })();
+  }
+
+  private signedOut(payload: string | undefined): void {
+    if (payload === undefined || !/^[0-9a-f]{64}$/.test(payload)) return;
+    const ended = Buffer.from(payload, 'hex');
+    const isToken = (token: string) => hashToken(token).equals(ended);
+    for (const watcher of this.signOutWatchers) watcher(isToken);
+  }
+
+  /** Stops listening for sign-outs; the pool belongs to whoever opened it and stays open. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.signOutWatchers.clear();
+    this.stopListening();
+  }
 }
 
 function lock(client: PostgresClient, space: number, key: string) {

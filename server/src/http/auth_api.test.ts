@@ -192,8 +192,9 @@ describe('a code that cannot sign in', () => {
   const send = (attempt: { verificationId: string; code: string }) =>
     call(codes.baseUrl, 'POST', '/api/v1/auth/sessions', { json: attempt });
   const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
+  let numbers = 0;
 
-  /** Each case leaves one last try; it gets a 400 with this message. */
+  /** Each case arranges one more try, which gets a 400 with this message. */
   it.each<[string, (phoneNumber: string) => Promise<{ verificationId: string; code: string }>, string]>([
     [
       'a wrong code',
@@ -251,7 +252,7 @@ describe('a code that cannot sign in', () => {
       TRIES_USED,
     ],
   ])('%s', async (_case, arrange, message) => {
-    const phone = `+96279${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+    const phone = `+9627900005${String(++numbers).padStart(2, '0')}`;
     const response = await send(await arrange(phone));
     expect(response.status).toBe(400);
     expect(response.body.error).toEqual({ code: 'bad_request', message });
@@ -346,8 +347,8 @@ describe('a live socket whose session ends', () => {
     [
       'by expiry, at the instant it expires',
       async () => {},
-      // The session is left two seconds to live, once the administrator's sign-in moved the clock a minute on.
-      (shop) => shop.advanceClock(30 * DAY - 63_000),
+      // The session is left three seconds to live, once the administrator's sign-in moved the clock a minute on.
+      (shop) => shop.advanceClock(30 * DAY - 64_000),
     ],
   ])('%s: is told, loses its own listens and opens no new ones', async (_case, end, beforeConnecting) => {
     const shop = await startTestServer();

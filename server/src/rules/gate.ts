@@ -68,6 +68,8 @@ export class Gate {
     this.#auth = parts.auth;
     this.#files = parts.files;
     this.#outbox = parts.outbox ?? null;
+    // A sign-out through another server instance ends this one's live access of that session too.
+    parts.auth.watchSignOuts?.((isToken) => this.#feed.endSessions(isToken));
   }
 
   /** Who a session token speaks for; an unknown, expired or revoked token is a guest. */

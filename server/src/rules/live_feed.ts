@@ -169,6 +169,11 @@ export class LiveFeed {
     }
   }
 
+  /** Ends every session whose token matches, as `endSession` does. */
+  endSessions(matches: (token: string) => boolean): void {
+    for (const token of [...this.#byToken.keys()]) if (matches(token)) this.endSession(token);
+  }
+
   /** Starts a watch; throws the refusal as a ShopError when the viewer may not listen to the target. */
   watch(viewer: Viewer, target: LiveTarget, handlers: WatchHandlers): LiveWatch {
     const own = this.#own(viewer);
