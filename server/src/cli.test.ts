@@ -257,14 +257,26 @@ describe.skipIf(!testPostgresUrl)('migrate-to-postgres and backup on PostgreSQL'
     expect(await shopAsServed(fromPostgres.baseUrl)).toEqual(expected);
     expect(expected.profile).toMatchObject({ fields: { full_name: 'سلمى' } });
 
-    // The commit sequence came along: a new write gets a version above every copied one.
-    const written = await call(fromPostgres.baseUrl, 'PUT', docPath('users_list', customer), {
-      token,
-      json: { fields: { full_name: 'سلمى أحمد', is_admin: false } },
-    });
-    expect(written.status).toBe(200);
-    const versions = (expected.categories as { version: number }[]).map((c) => c.version);
-    expect(written.body.version).toBeGreaterThan(Math.max(...versions));
+    // The commit sequence came along: a new write gets a version above every copied one, and reaches
+    // a live listener of the migrated shop.
+    const client = await LiveTestClient.connect(fromPostgres.baseUrl);
+    try {
+      await client.auth(token);
+      expect(await client.listen('me', 'users_list', customer)).toMatchObject({ type: 'state' });
+      const written = await call(fromPostgres.baseUrl, 'PUT', docPath('users_list', customer), {
+        token,
+        json: { fields: { full_name: 'سلمى أحمد', is_admin: false } },
+      });
+      expect(written.status).toBe(200);
+      const versions = (expected.categories as { version: number }[]).map((c) => c.version);
+      expect(written.body.version).toBeGreaterThan(Math.max(...versions));
+      expect(await client.next()).toMatchObject({
+        type: 'changes',
+        changes: [{ type: 'set', document: { id: customer, fields: { full_name: 'سلمى أحمد' } } }],
+      });
+    } finally {
+      await client.close();
+    }
     await fromPostgres.stop();
   });
 

@@ -115,7 +115,7 @@ async function migrateToPostgres(settings: Settings): Promise<TableCount[]> {
 
 function countLines(counts: TableCount[]): string {
   const width = Math.max(...counts.map((c) => c.holds.length));
-  return counts.map((c) => `  ${c.holds.padEnd(width)}  ${c.rows}`).join('\n');
+  return counts.map((c) => `  ${c.holds.padEnd(width)}  ${c.value ?? c.rows}`).join('\n');
 }
 
 run(process.argv.slice(2)).then(

@@ -15,12 +15,14 @@ export interface CopiedTable {
    * copy replaces them instead of adding to them.
    */
   state?: true;
+  /** The column whose value the counts show instead of the number of rows (of a one-row state). */
+  shows?: string;
 }
 
 /** Parents before the rows that name them. */
 export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: 'doc_documents', holds: 'documents' },
-  { table: 'doc_sequence', holds: 'commit sequence', state: true },
+  { table: 'doc_sequence', holds: 'commit sequence', state: true, shows: 'seq' },
   // Codes sent carry the history the sending limits count.
   { table: 'auth_verifications', holds: 'sign-in codes' },
   { table: 'auth_sessions', holds: 'sign-in sessions' },
@@ -39,6 +41,8 @@ const MODULE_TABLE = /^(doc|auth|file)_/;
 
 export interface TableCount extends CopiedTable {
   rows: number;
+  /** The value of the `shows` column, the same on both sides. */
+  value?: unknown;
 }
 
 /** The target already holds data; nothing was written. */
@@ -101,7 +105,7 @@ async function copyInto(db: Database, client: PostgresClient, copied: readonly C
     );
 
   const counts: TableCount[] = [];
-  for (const { table, holds, state, sqlite, postgres } of tables) {
+  for (const { table, holds, state, shows, sqlite, postgres } of tables) {
     if (state) await client.query(`DELETE FROM ${quote(table)}`);
     const names = sqlite.map((c) => c.name);
     const toPostgres = names.map((name) => valueForPostgres(postgres.find((c) => c.name === name)!.type));
@@ -127,7 +131,13 @@ async function copyInto(db: Database, client: PostgresClient, copied: readonly C
       }
     }
     await insert(batch);
-    counts.push({ table, holds, ...(state && { state }), rows: countSqlite(db, table) });
+    counts.push({
+      table,
+      holds,
+      ...(state && { state }),
+      rows: countSqlite(db, table),
+      ...shown(db, { table, holds, shows }),
+    });
   }
   await checkCounts(counts, (table) => countPostgres(client, table));
   return counts;
@@ -176,7 +186,7 @@ export async function copyPostgresToSqlite(
         take = Math.max(1, Math.min(BATCH_ROWS, Math.floor(BATCH_BYTES / Math.max(rowBytes, 1))));
       }
       await client.query('CLOSE copy_rows');
-      counts.push({ ...table, rows: await countPostgres(client, table.table) });
+      counts.push({ ...table, rows: await countPostgres(client, table.table), ...shown(db, table) });
     }
     await checkCounts(counts, async (table) => countSqlite(db, table));
     await client.query('COMMIT');
@@ -195,6 +205,17 @@ async function checkCounts(counts: TableCount[], countTarget: (table: string) =>
     if (copied !== rows)
       throw new Error(`The copy of ${table} holds ${copied} rows instead of ${rows}; nothing was kept.`);
   }
+}
+
+/** What the counts show of a state table, read from the SQLite side once its rows are there. */
+function shown(db: Database, { table, shows }: CopiedTable): { value?: unknown } {
+  if (shows === undefined) return {};
+  return {
+    value: db
+      .prepare(`SELECT ${quote(shows)} FROM ${quote(table)}`)
+      .pluck()
+      .get(),
+  };
 }
 
 function sqliteColumns(db: Database): Map<string, Column[]> {
