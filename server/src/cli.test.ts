@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from './config.ts';
 import { openDocumentStore } from './store/index.ts';
 import { startTestServer, type TestServer } from '../test_kit/test_server.ts';
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from '../test_kit/postgres.ts';
+import { createTestDatabase, serversOnPostgres, testPostgresUrl, type TestDatabase } from '../test_kit/postgres.ts';
 import { call, docPath, LiveTestClient } from '../test_kit/api_client.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -32,7 +32,7 @@ function cli(...args: string[]): Promise<{ code: number; stdout: string; stderr:
   return cliWith({}, ...args);
 }
 
-/** The CLI with settings of its own (DATA_DIR and PUBLIC_URL are the running server's unless given). */
+/** The CLI with settings of its own (the data and PUBLIC_URL are the running server's unless given). */
 function cliWith(
   env: Record<string, string>,
   ...args: string[]
@@ -43,7 +43,14 @@ function cliWith(
       ['--import', 'tsx', 'server/src/cli.ts', ...args],
       {
         cwd: ROOT,
-        env: { PATH: process.env.PATH, NODE_ENV: 'test', DATA_DIR: server.dataDir, PUBLIC_URL: server.baseUrl, ...env },
+        env: {
+          PATH: process.env.PATH,
+          NODE_ENV: 'test',
+          DATA_DIR: server.dataDir,
+          ...(server.settings.databaseUrl ? { DATABASE_URL: server.settings.databaseUrl } : {}),
+          PUBLIC_URL: server.baseUrl,
+          ...env,
+        },
       },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
@@ -166,7 +173,7 @@ describe('backup', () => {
 
 describe('migrate-to-postgres', () => {
   it.each([
-    ['without DATABASE_URL', {}, 2, 'needs DATABASE_URL'],
+    ['without DATABASE_URL', { DATABASE_URL: '' }, 2, 'needs DATABASE_URL'],
     [
       'without a SQLite shop in DATA_DIR',
       { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', DATA_DIR: '/nonexistent/tolvane' },
@@ -180,7 +187,8 @@ describe('migrate-to-postgres', () => {
   });
 });
 
-describe.skipIf(!testPostgresUrl)('migrate-to-postgres and backup on PostgreSQL', () => {
+// Needs test servers on SQLite as well as on PostgreSQL.
+describe.skipIf(!testPostgresUrl || serversOnPostgres)('migrate-to-postgres and backup on PostgreSQL', () => {
   const customer = '+962791000009';
   let shopDir: string;
   let target: TestDatabase;
