@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from './config.ts';
 import { openDocumentStore } from './store/index.ts';
+import { openPostgresPool } from './store/postgres_database.ts';
+import { PostgresDocumentStore } from './store/postgres_store.ts';
 import { startTestServer, type TestServer } from '../test_kit/test_server.ts';
 import { createTestDatabase, serversOnPostgres, testPostgresUrl, type TestDatabase } from '../test_kit/postgres.ts';
 import { call, docPath, LiveTestClient } from '../test_kit/api_client.ts';
@@ -300,6 +302,23 @@ describe.skipIf(!testPostgresUrl || serversOnPostgres)('migrate-to-postgres and 
     expect(again.code).toBe(1);
     expect(again.stderr).toMatch(/is not empty \(documents: \d+.*nothing was written/);
     expect(await count()).toEqual(before);
+  });
+
+  it('refuses a database whose documents are all deleted: its versions are taken', async () => {
+    const used = await createTestDatabase();
+    try {
+      const pool = openPostgresPool(used.url);
+      const store = await PostgresDocumentStore.open(pool);
+      await store.commit([{ op: 'set', collection: 'category_list', id: 'مؤقت', fields: { title: 'مؤقت' } }]);
+      await store.commit([{ op: 'delete', collection: 'category_list', id: 'مؤقت' }]);
+      await store.close();
+      await pool.end();
+      const refused = await cliWith({ DATA_DIR: shopDir, DATABASE_URL: used.url }, 'migrate-to-postgres');
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/not empty \(commit sequence: 2\)/);
+    } finally {
+      await used.drop();
+    }
   });
 
   it('backs the PostgreSQL shop up into a SQLite file that a server runs on as it stands', async () => {

@@ -93,8 +93,13 @@ async function copyInto(db: Database, client: PostgresClient, copied: readonly C
   // Nobody else may write these tables until the copy is committed or rolled back.
   await client.query(`LOCK TABLE ${tables.map((t) => quote(t.table)).join(', ')} IN EXCLUSIVE MODE`);
   const present: string[] = [];
-  for (const { table, holds, state } of tables) {
-    if (state) continue;
+  for (const { table, holds, state, shows } of tables) {
+    if (state) {
+      // A state left as the module made it (a sequence at 0) is empty; one that moved is a shop's.
+      const value = shows === undefined ? 0 : await valuePostgres(client, table, shows);
+      if (value !== 0 && value !== undefined) present.push(`${holds}: ${String(value)}`);
+      continue;
+    }
     const rows = await countPostgres(client, table);
     if (rows > 0) present.push(`${holds}: ${rows}`);
   }
@@ -139,7 +144,10 @@ async function copyInto(db: Database, client: PostgresClient, copied: readonly C
       ...shown(db, { table, holds, shows }),
     });
   }
-  await checkCounts(counts, (table) => countPostgres(client, table));
+  await checkCounts(counts, {
+    count: (table) => countPostgres(client, table),
+    value: (table, column) => valuePostgres(client, table, column),
+  });
   return counts;
 }
 
@@ -188,7 +196,10 @@ export async function copyPostgresToSqlite(
       await client.query('CLOSE copy_rows');
       counts.push({ ...table, rows: await countPostgres(client, table.table), ...shown(db, table) });
     }
-    await checkCounts(counts, async (table) => countSqlite(db, table));
+    await checkCounts(counts, {
+      count: async (table) => countSqlite(db, table),
+      value: async (table, column) => valueSqlite(db, table, column),
+    });
     await client.query('COMMIT');
     return counts;
   } catch (error) {
@@ -199,23 +210,41 @@ export async function copyPostgresToSqlite(
   }
 }
 
-async function checkCounts(counts: TableCount[], countTarget: (table: string) => Promise<number>): Promise<void> {
-  for (const { table, rows } of counts) {
-    const copied = await countTarget(table);
+/** Every table's rows, and the value a state table shows, must be the same on the target. */
+async function checkCounts(
+  counts: TableCount[],
+  target: {
+    count: (table: string) => Promise<number>;
+    value: (table: string, column: string) => Promise<unknown>;
+  },
+): Promise<void> {
+  for (const { table, rows, shows, value } of counts) {
+    const copied = await target.count(table);
     if (copied !== rows)
       throw new Error(`The copy of ${table} holds ${copied} rows instead of ${rows}; nothing was kept.`);
+    if (shows !== undefined && (await target.value(table, shows)) !== value)
+      throw new Error(`The copy of ${table} has another ${shows} than the shop it was made from; nothing was kept.`);
   }
 }
 
 /** What the counts show of a state table, read from the SQLite side once its rows are there. */
 function shown(db: Database, { table, shows }: CopiedTable): { value?: unknown } {
-  if (shows === undefined) return {};
-  return {
-    value: db
-      .prepare(`SELECT ${quote(shows)} FROM ${quote(table)}`)
-      .pluck()
-      .get(),
-  };
+  return shows === undefined ? {} : { value: valueSqlite(db, table, shows) };
+}
+
+function valueSqlite(db: Database, table: string, column: string): unknown {
+  return db
+    .prepare(`SELECT ${quote(column)} FROM ${quote(table)}`)
+    .pluck()
+    .get();
+}
+
+async function valuePostgres(client: PostgresClient, table: string, column: string): Promise<unknown> {
+  const { rows } = await client.query<unknown[]>({
+    text: `SELECT ${quote(column)} FROM ${quote(table)}`,
+    rowMode: 'array',
+  });
+  return rows[0]?.[0];
 }
 
 function sqliteColumns(db: Database): Map<string, Column[]> {
