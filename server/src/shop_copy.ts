@@ -45,6 +45,13 @@ export interface TableCount extends CopiedTable {
   value?: unknown;
 }
 
+export interface CopyOptions {
+  /** Every table of the shop by default. */
+  tables?: readonly CopiedTable[];
+  /** Called as rows of a table are copied, with how many of how many. */
+  onProgress?: (holds: string, done: number, total: number) => void;
+}
+
 /** The target already holds data; nothing was written. */
 export class TargetNotEmptyError extends Error {}
 
@@ -61,7 +68,7 @@ const BATCH_BYTES = 32 * 1024 * 1024;
 export async function copySqliteToPostgres(
   db: Database,
   pool: PostgresPool,
-  copied: readonly CopiedTable[] = COPIED_TABLES,
+  options: CopyOptions = {},
 ): Promise<TableCount[]> {
   // One read transaction: the copy sees the file as it was at one instant.
   db.exec('BEGIN');
@@ -69,7 +76,7 @@ export async function copySqliteToPostgres(
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await copyInto(db, client, copied);
+      const result = await copyInto(db, client, options);
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -83,7 +90,11 @@ export async function copySqliteToPostgres(
   }
 }
 
-async function copyInto(db: Database, client: PostgresClient, copied: readonly CopiedTable[]): Promise<TableCount[]> {
+async function copyInto(
+  db: Database,
+  client: PostgresClient,
+  { tables: copied = COPIED_TABLES, onProgress = () => {} }: CopyOptions,
+): Promise<TableCount[]> {
   const sqliteTables = sqliteColumns(db);
   const postgresTables = await postgresColumns(client);
   checkCoverage('SQLite', sqliteTables, OWN_TABLES.sqlite, copied);
@@ -112,6 +123,8 @@ async function copyInto(db: Database, client: PostgresClient, copied: readonly C
   const counts: TableCount[] = [];
   for (const { table, holds, state, shows, sqlite, postgres } of tables) {
     if (state) await client.query(`DELETE FROM ${quote(table)}`);
+    const total = countSqlite(db, table);
+    let done = 0;
     const names = sqlite.map((c) => c.name);
     const toPostgres = names.map((name) => valueForPostgres(postgres.find((c) => c.name === name)!.type));
     const insert = async (batch: unknown[][]) => {
@@ -131,18 +144,14 @@ async function copyInto(db: Database, client: PostgresClient, copied: readonly C
       bytes += sizeOf(row);
       if (batch.length >= Math.floor(65535 / names.length) || batch.length >= BATCH_ROWS || bytes >= BATCH_BYTES) {
         await insert(batch);
+        onProgress(holds, (done += batch.length), total);
         batch = [];
         bytes = 0;
       }
     }
     await insert(batch);
-    counts.push({
-      table,
-      holds,
-      ...(state && { state }),
-      rows: countSqlite(db, table),
-      ...shown(db, { table, holds, shows }),
-    });
+    onProgress(holds, (done += batch.length), total);
+    counts.push({ table, holds, ...(state && { state }), rows: total, ...shown(db, { table, holds, shows }) });
   }
   await checkCounts(counts, {
     count: (table) => countPostgres(client, table),
@@ -158,7 +167,7 @@ async function copyInto(db: Database, client: PostgresClient, copied: readonly C
 export async function copyPostgresToSqlite(
   pool: PostgresPool,
   db: Database,
-  copied: readonly CopiedTable[] = COPIED_TABLES,
+  { tables: copied = COPIED_TABLES, onProgress = () => {} }: CopyOptions = {},
 ): Promise<TableCount[]> {
   const client = await pool.connect();
   try {
@@ -170,6 +179,8 @@ export async function copyPostgresToSqlite(
     checkCoverage('SQLite', sqliteTables, OWN_TABLES.sqlite, copied);
     const counts: TableCount[] = [];
     for (const table of copied) {
+      const total = await countPostgres(client, table.table);
+      let done = 0;
       const { sqlite, postgres } = matchColumns(table.table, sqliteTables, postgresTables);
       if (table.state) db.prepare(`DELETE FROM ${quote(table.table)}`).run();
       const names = postgres.map((c) => c.name);
@@ -190,11 +201,12 @@ export async function copyPostgresToSqlite(
         const { rows } = await client.query<unknown[]>({ text: `FETCH ${take} FROM copy_rows`, rowMode: 'array' });
         if (rows.length === 0) break;
         insertAll(rows.map((row) => row.map((value, i) => converts[i]!(value))));
+        onProgress(table.holds, (done += rows.length), total);
         const rowBytes = rows.reduce((n, row) => n + sizeOf(row), 0) / rows.length;
         take = Math.max(1, Math.min(BATCH_ROWS, Math.floor(BATCH_BYTES / Math.max(rowBytes, 1))));
       }
       await client.query('CLOSE copy_rows');
-      counts.push({ ...table, rows: await countPostgres(client, table.table), ...shown(db, table) });
+      counts.push({ ...table, rows: total, ...shown(db, table) });
     }
     await checkCounts(counts, {
       count: async (table) => countSqlite(db, table),
