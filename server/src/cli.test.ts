@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from './config.ts';
 import { openDocumentStore } from './store/index.ts';
+import { openPostgresPool } from './store/postgres_database.ts';
+import { PostgresDocumentStore } from './store/postgres_store.ts';
 import { startTestServer, type TestServer } from '../test_kit/test_server.ts';
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from '../test_kit/postgres.ts';
+import { createTestDatabase, serversOnPostgres, testPostgresUrl, type TestDatabase } from '../test_kit/postgres.ts';
 import { call, docPath, LiveTestClient } from '../test_kit/api_client.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -32,7 +34,7 @@ function cli(...args: string[]): Promise<{ code: number; stdout: string; stderr:
   return cliWith({}, ...args);
 }
 
-/** The CLI with settings of its own (DATA_DIR and PUBLIC_URL are the running server's unless given). */
+/** The CLI with settings of its own (the data and PUBLIC_URL are the running server's unless given). */
 function cliWith(
   env: Record<string, string>,
   ...args: string[]
@@ -43,7 +45,14 @@ function cliWith(
       ['--import', 'tsx', 'server/src/cli.ts', ...args],
       {
         cwd: ROOT,
-        env: { PATH: process.env.PATH, NODE_ENV: 'test', DATA_DIR: server.dataDir, PUBLIC_URL: server.baseUrl, ...env },
+        env: {
+          PATH: process.env.PATH,
+          NODE_ENV: 'test',
+          DATA_DIR: server.dataDir,
+          ...(server.settings.databaseUrl ? { DATABASE_URL: server.settings.databaseUrl } : {}),
+          PUBLIC_URL: server.baseUrl,
+          ...env,
+        },
       },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
@@ -166,7 +175,7 @@ describe('backup', () => {
 
 describe('migrate-to-postgres', () => {
   it.each([
-    ['without DATABASE_URL', {}, 2, 'needs DATABASE_URL'],
+    ['without DATABASE_URL', { DATABASE_URL: '' }, 2, 'needs DATABASE_URL'],
     [
       'without a SQLite shop in DATA_DIR',
       { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', DATA_DIR: '/nonexistent/tolvane' },
@@ -180,7 +189,8 @@ describe('migrate-to-postgres', () => {
   });
 });
 
-describe.skipIf(!testPostgresUrl)('migrate-to-postgres and backup on PostgreSQL', () => {
+// Needs test servers on SQLite as well as on PostgreSQL.
+describe.skipIf(!testPostgresUrl || serversOnPostgres)('migrate-to-postgres and backup on PostgreSQL', () => {
   const customer = '+962791000009';
   let shopDir: string;
   let target: TestDatabase;
@@ -257,14 +267,26 @@ describe.skipIf(!testPostgresUrl)('migrate-to-postgres and backup on PostgreSQL'
     expect(await shopAsServed(fromPostgres.baseUrl)).toEqual(expected);
     expect(expected.profile).toMatchObject({ fields: { full_name: 'سلمى' } });
 
-    // The commit sequence came along: a new write gets a version above every copied one.
-    const written = await call(fromPostgres.baseUrl, 'PUT', docPath('users_list', customer), {
-      token,
-      json: { fields: { full_name: 'سلمى أحمد', is_admin: false } },
-    });
-    expect(written.status).toBe(200);
-    const versions = (expected.categories as { version: number }[]).map((c) => c.version);
-    expect(written.body.version).toBeGreaterThan(Math.max(...versions));
+    // The commit sequence came along: a new write gets a version above every copied one, and reaches
+    // a live listener of the migrated shop.
+    const client = await LiveTestClient.connect(fromPostgres.baseUrl);
+    try {
+      await client.auth(token);
+      expect(await client.listen('me', 'users_list', customer)).toMatchObject({ type: 'state' });
+      const written = await call(fromPostgres.baseUrl, 'PUT', docPath('users_list', customer), {
+        token,
+        json: { fields: { full_name: 'سلمى أحمد', is_admin: false } },
+      });
+      expect(written.status).toBe(200);
+      const versions = (expected.categories as { version: number }[]).map((c) => c.version);
+      expect(written.body.version).toBeGreaterThan(Math.max(...versions));
+      expect(await client.next()).toMatchObject({
+        type: 'changes',
+        changes: [{ type: 'set', document: { id: customer, fields: { full_name: 'سلمى أحمد' } } }],
+      });
+    } finally {
+      await client.close();
+    }
     await fromPostgres.stop();
   });
 
@@ -280,6 +302,23 @@ describe.skipIf(!testPostgresUrl)('migrate-to-postgres and backup on PostgreSQL'
     expect(again.code).toBe(1);
     expect(again.stderr).toMatch(/is not empty \(documents: \d+.*nothing was written/);
     expect(await count()).toEqual(before);
+  });
+
+  it('refuses a database whose documents are all deleted: its versions are taken', async () => {
+    const used = await createTestDatabase();
+    try {
+      const pool = openPostgresPool(used.url);
+      const store = await PostgresDocumentStore.open(pool);
+      await store.commit([{ op: 'set', collection: 'category_list', id: 'مؤقت', fields: { title: 'مؤقت' } }]);
+      await store.commit([{ op: 'delete', collection: 'category_list', id: 'مؤقت' }]);
+      await store.close();
+      await pool.end();
+      const refused = await cliWith({ DATA_DIR: shopDir, DATABASE_URL: used.url }, 'migrate-to-postgres');
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/not empty \(commit sequence: 2\)/);
+    } finally {
+      await used.drop();
+    }
   });
 
   it('backs the PostgreSQL shop up into a SQLite file that a server runs on as it stands', async () => {

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import path from 'node:path';
 import { readSettings, type Settings } from './config.ts';
 import { openPhoneAuth, openShopData, type ShopData } from './backends.ts';
-import { copySqliteToPostgres, type TableCount } from './shop_copy.ts';
+import { copySqliteToPostgres, type CopyOptions, type TableCount } from './shop_copy.ts';
 import { backupPostgres, NO_SMS } from './shop_backup.ts';
 import { grantAdmin, revokeAdmin } from './rules/admin_rights.ts';
 import { seedDemoShop } from './seed/demo_shop.ts';
@@ -71,7 +71,7 @@ async function run(argv: string[]): Promise<string> {
       const [file = ''] = expect(1);
       const target = path.resolve(file);
       const counts = await work(async ({ database, store }) => {
-        if (database.kind === 'postgres') return backupPostgres(database.pool, settings, target);
+        if (database.kind === 'postgres') return backupPostgres(database.pool, settings, target, progressLine());
         await store.backup(target);
         return null;
       });
@@ -104,7 +104,7 @@ async function migrateToPostgres(settings: Settings): Promise<TableCount[]> {
       await (await openPhoneAuth(target, settings, NO_SMS)).close();
       if (source.database.kind !== 'sqlite' || target.database.kind !== 'postgres')
         throw new Error('migrate-to-postgres copies from SQLite into PostgreSQL.');
-      return await copySqliteToPostgres(source.database.db, target.database.pool);
+      return await copySqliteToPostgres(source.database.db, target.database.pool, { onProgress: progressLine() });
     } finally {
       await target.close();
     }
@@ -113,9 +113,20 @@ async function migrateToPostgres(settings: Settings): Promise<TableCount[]> {
   }
 }
 
+/** On a terminal, the copy's progress, a line per table; nothing when a program reads the output. */
+function progressLine(): CopyOptions['onProgress'] {
+  if (!process.stderr.isTTY) return undefined;
+  let shown = 0;
+  return (holds, done, total) => {
+    if (done < total && Date.now() - shown < 200) return;
+    shown = Date.now();
+    process.stderr.write(`\r  copying ${holds}: ${done} of ${total}${done === total ? '\n' : ''}`);
+  };
+}
+
 function countLines(counts: TableCount[]): string {
   const width = Math.max(...counts.map((c) => c.holds.length));
-  return counts.map((c) => `  ${c.holds.padEnd(width)}  ${c.rows}`).join('\n');
+  return counts.map((c) => `  ${c.holds.padEnd(width)}  ${c.value ?? c.rows}`).join('\n');
 }
 
 run(process.argv.slice(2)).then(

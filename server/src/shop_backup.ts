@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Settings } from './config.ts';
 import type { PostgresPool } from './store/postgres_database.ts';
 import { openPhoneAuth, openShopData } from './backends.ts';
-import { copyPostgresToSqlite, type TableCount } from './shop_copy.ts';
+import { copyPostgresToSqlite, type CopyOptions, type TableCount } from './shop_copy.ts';
 import type { SmsSender } from './auth/phone_auth.ts';
 
 /** The tools open sign-in only to reach its tables; they never send a code. */
@@ -17,7 +17,12 @@ export const NO_SMS: SmsSender = {
 };
 
 /** Writes the backup to `file`, which must not exist yet; a failed backup leaves no file behind. */
-export async function backupPostgres(pool: PostgresPool, settings: Settings, file: string): Promise<TableCount[]> {
+export async function backupPostgres(
+  pool: PostgresPool,
+  settings: Settings,
+  file: string,
+  onProgress?: CopyOptions['onProgress'],
+): Promise<TableCount[]> {
   try {
     // Claims the name atomically, so two backups cannot write the same file.
     closeSync(openSync(file, 'wx'));
@@ -35,7 +40,7 @@ export async function backupPostgres(pool: PostgresPool, settings: Settings, fil
       // Sign-in makes its tables when it opens.
       await (await openPhoneAuth(copy, settings, NO_SMS)).close();
       if (copy.database.kind !== 'sqlite') throw new Error('The backup must be opened on SQLite.');
-      counts = await copyPostgresToSqlite(pool, copy.database.db);
+      counts = await copyPostgresToSqlite(pool, copy.database.db, { onProgress });
     } finally {
       await copy.close();
     }

@@ -46,7 +46,7 @@ describe.skipIf(!testPostgresUrl)('copying pictures between SQLite and PostgreSQ
     const variant = await source.storage.get('products', 'مصباح1', { width: 100 });
 
     const target = await PostgresPictureStorage.open(pool, options);
-    const counts = await copySqliteToPostgres(source.db, pool, PICTURE_TABLES);
+    const counts = await copySqliteToPostgres(source.db, pool, { tables: PICTURE_TABLES });
     expect(counts.map((c) => [c.holds, c.rows])).toEqual([
       ['pictures', 4],
       ['picture variants', 1],
@@ -58,7 +58,7 @@ describe.skipIf(!testPostgresUrl)('copying pictures between SQLite and PostgreSQ
     // The variant comes from the copied row, not made again.
     await source.db.prepare('UPDATE file_variants SET bytes = ?').run(Buffer.from('copied variant'));
     const copied = sqliteShop();
-    await copyPostgresToSqlite(pool, copied.db, PICTURE_TABLES);
+    await copyPostgresToSqlite(pool, copied.db, { tables: PICTURE_TABLES });
     expect((await target.get('products', 'مصباح1', { width: 100 })).bytes).toEqual(variant.bytes);
     for (const name of names) {
       expect(await copied.storage.downloadUrl('products', name)).toBe(addresses.get(name));
@@ -75,8 +75,12 @@ describe.skipIf(!testPostgresUrl)('copying pictures between SQLite and PostgreSQ
     await source.storage.put('products', 'Lamp1', await png());
     await source.storage.put('category_list', 'Lamps', await png());
 
-    await expect(copySqliteToPostgres(source.db, pool, PICTURE_TABLES)).rejects.toThrow(TargetNotEmptyError);
-    await expect(copySqliteToPostgres(source.db, pool, PICTURE_TABLES)).rejects.toThrow(/not empty \(pictures: 1\)/);
+    await expect(copySqliteToPostgres(source.db, pool, { tables: PICTURE_TABLES })).rejects.toThrow(
+      TargetNotEmptyError,
+    );
+    await expect(copySqliteToPostgres(source.db, pool, { tables: PICTURE_TABLES })).rejects.toThrow(
+      /not empty \(pictures: 1\)/,
+    );
     expect(await target.downloadUrl('products', 'Lamp1')).toBe(there.downloadUrl);
     expect(await target.downloadUrl('category_list', 'Lamps')).toBeNull();
   });
@@ -92,6 +96,6 @@ describe.skipIf(!testPostgresUrl)('copying pictures between SQLite and PostgreSQ
     const source = sqliteShop();
     source.db.exec(change);
     await pool.query('TRUNCATE file_pictures, file_variants');
-    await expect(copySqliteToPostgres(source.db, pool, PICTURE_TABLES)).rejects.toThrow(message);
+    await expect(copySqliteToPostgres(source.db, pool, { tables: PICTURE_TABLES })).rejects.toThrow(message);
   });
 });

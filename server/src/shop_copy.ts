@@ -15,12 +15,14 @@ export interface CopiedTable {
    * copy replaces them instead of adding to them.
    */
   state?: true;
+  /** The column whose value the counts show instead of the number of rows (of a one-row state). */
+  shows?: string;
 }
 
 /** Parents before the rows that name them. */
 export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: 'doc_documents', holds: 'documents' },
-  { table: 'doc_sequence', holds: 'commit sequence', state: true },
+  { table: 'doc_sequence', holds: 'commit sequence', state: true, shows: 'seq' },
   // Codes sent carry the history the sending limits count.
   { table: 'auth_verifications', holds: 'sign-in codes' },
   { table: 'auth_sessions', holds: 'sign-in sessions' },
@@ -39,6 +41,15 @@ const MODULE_TABLE = /^(doc|auth|file)_/;
 
 export interface TableCount extends CopiedTable {
   rows: number;
+  /** The value of the `shows` column, the same on both sides. */
+  value?: unknown;
+}
+
+export interface CopyOptions {
+  /** Every table of the shop by default. */
+  tables?: readonly CopiedTable[];
+  /** Called as rows of a table are copied, with how many of how many. */
+  onProgress?: (holds: string, done: number, total: number) => void;
 }
 
 /** The target already holds data; nothing was written. */
@@ -57,7 +68,7 @@ const BATCH_BYTES = 32 * 1024 * 1024;
 export async function copySqliteToPostgres(
   db: Database,
   pool: PostgresPool,
-  copied: readonly CopiedTable[] = COPIED_TABLES,
+  options: CopyOptions = {},
 ): Promise<TableCount[]> {
   // One read transaction: the copy sees the file as it was at one instant.
   db.exec('BEGIN');
@@ -65,7 +76,7 @@ export async function copySqliteToPostgres(
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await copyInto(db, client, copied);
+      const result = await copyInto(db, client, options);
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -79,7 +90,11 @@ export async function copySqliteToPostgres(
   }
 }
 
-async function copyInto(db: Database, client: PostgresClient, copied: readonly CopiedTable[]): Promise<TableCount[]> {
+async function copyInto(
+  db: Database,
+  client: PostgresClient,
+  { tables: copied = COPIED_TABLES, onProgress = () => {} }: CopyOptions,
+): Promise<TableCount[]> {
   const sqliteTables = sqliteColumns(db);
   const postgresTables = await postgresColumns(client);
   checkCoverage('SQLite', sqliteTables, OWN_TABLES.sqlite, copied);
@@ -89,8 +104,13 @@ async function copyInto(db: Database, client: PostgresClient, copied: readonly C
   // Nobody else may write these tables until the copy is committed or rolled back.
   await client.query(`LOCK TABLE ${tables.map((t) => quote(t.table)).join(', ')} IN EXCLUSIVE MODE`);
   const present: string[] = [];
-  for (const { table, holds, state } of tables) {
-    if (state) continue;
+  for (const { table, holds, state, shows } of tables) {
+    if (state) {
+      // A state left as the module made it (a sequence at 0) is empty; one that moved is a shop's.
+      const value = shows === undefined ? 0 : await valuePostgres(client, table, shows);
+      if (value !== 0 && value !== undefined) present.push(`${holds}: ${String(value)}`);
+      continue;
+    }
     const rows = await countPostgres(client, table);
     if (rows > 0) present.push(`${holds}: ${rows}`);
   }
@@ -101,8 +121,10 @@ async function copyInto(db: Database, client: PostgresClient, copied: readonly C
     );
 
   const counts: TableCount[] = [];
-  for (const { table, holds, state, sqlite, postgres } of tables) {
+  for (const { table, holds, state, shows, sqlite, postgres } of tables) {
     if (state) await client.query(`DELETE FROM ${quote(table)}`);
+    const total = countSqlite(db, table);
+    let done = 0;
     const names = sqlite.map((c) => c.name);
     const toPostgres = names.map((name) => valueForPostgres(postgres.find((c) => c.name === name)!.type));
     const insert = async (batch: unknown[][]) => {
@@ -122,14 +144,19 @@ async function copyInto(db: Database, client: PostgresClient, copied: readonly C
       bytes += sizeOf(row);
       if (batch.length >= Math.floor(65535 / names.length) || batch.length >= BATCH_ROWS || bytes >= BATCH_BYTES) {
         await insert(batch);
+        onProgress(holds, (done += batch.length), total);
         batch = [];
         bytes = 0;
       }
     }
     await insert(batch);
-    counts.push({ table, holds, ...(state && { state }), rows: countSqlite(db, table) });
+    onProgress(holds, (done += batch.length), total);
+    counts.push({ table, holds, ...(state && { state }), rows: total, ...shown(db, { table, holds, shows }) });
   }
-  await checkCounts(counts, (table) => countPostgres(client, table));
+  await checkCounts(counts, {
+    count: (table) => countPostgres(client, table),
+    value: (table, column) => valuePostgres(client, table, column),
+  });
   return counts;
 }
 
@@ -140,7 +167,7 @@ async function copyInto(db: Database, client: PostgresClient, copied: readonly C
 export async function copyPostgresToSqlite(
   pool: PostgresPool,
   db: Database,
-  copied: readonly CopiedTable[] = COPIED_TABLES,
+  { tables: copied = COPIED_TABLES, onProgress = () => {} }: CopyOptions = {},
 ): Promise<TableCount[]> {
   const client = await pool.connect();
   try {
@@ -152,6 +179,8 @@ export async function copyPostgresToSqlite(
     checkCoverage('SQLite', sqliteTables, OWN_TABLES.sqlite, copied);
     const counts: TableCount[] = [];
     for (const table of copied) {
+      const total = await countPostgres(client, table.table);
+      let done = 0;
       const { sqlite, postgres } = matchColumns(table.table, sqliteTables, postgresTables);
       if (table.state) db.prepare(`DELETE FROM ${quote(table.table)}`).run();
       const names = postgres.map((c) => c.name);
@@ -172,13 +201,17 @@ export async function copyPostgresToSqlite(
         const { rows } = await client.query<unknown[]>({ text: `FETCH ${take} FROM copy_rows`, rowMode: 'array' });
         if (rows.length === 0) break;
         insertAll(rows.map((row) => row.map((value, i) => converts[i]!(value))));
+        onProgress(table.holds, (done += rows.length), total);
         const rowBytes = rows.reduce((n, row) => n + sizeOf(row), 0) / rows.length;
         take = Math.max(1, Math.min(BATCH_ROWS, Math.floor(BATCH_BYTES / Math.max(rowBytes, 1))));
       }
       await client.query('CLOSE copy_rows');
-      counts.push({ ...table, rows: await countPostgres(client, table.table) });
+      counts.push({ ...table, rows: total, ...shown(db, table) });
     }
-    await checkCounts(counts, async (table) => countSqlite(db, table));
+    await checkCounts(counts, {
+      count: async (table) => countSqlite(db, table),
+      value: async (table, column) => valueSqlite(db, table, column),
+    });
     await client.query('COMMIT');
     return counts;
   } catch (error) {
@@ -189,12 +222,41 @@ export async function copyPostgresToSqlite(
   }
 }
 
-async function checkCounts(counts: TableCount[], countTarget: (table: string) => Promise<number>): Promise<void> {
-  for (const { table, rows } of counts) {
-    const copied = await countTarget(table);
+/** Every table's rows, and the value a state table shows, must be the same on the target. */
+async function checkCounts(
+  counts: TableCount[],
+  target: {
+    count: (table: string) => Promise<number>;
+    value: (table: string, column: string) => Promise<unknown>;
+  },
+): Promise<void> {
+  for (const { table, rows, shows, value } of counts) {
+    const copied = await target.count(table);
     if (copied !== rows)
       throw new Error(`The copy of ${table} holds ${copied} rows instead of ${rows}; nothing was kept.`);
+    if (shows !== undefined && (await target.value(table, shows)) !== value)
+      throw new Error(`The copy of ${table} has another ${shows} than the shop it was made from; nothing was kept.`);
   }
+}
+
+/** What the counts show of a state table, read from the SQLite side once its rows are there. */
+function shown(db: Database, { table, shows }: CopiedTable): { value?: unknown } {
+  return shows === undefined ? {} : { value: valueSqlite(db, table, shows) };
+}
+
+function valueSqlite(db: Database, table: string, column: string): unknown {
+  return db
+    .prepare(`SELECT ${quote(column)} FROM ${quote(table)}`)
+    .pluck()
+    .get();
+}
+
+async function valuePostgres(client: PostgresClient, table: string, column: string): Promise<unknown> {
+  const { rows } = await client.query<unknown[]>({
+    text: `SELECT ${quote(column)} FROM ${quote(table)}`,
+    rowMode: 'array',
+  });
+  return rows[0]?.[0];
 }
 
 function sqliteColumns(db: Database): Map<string, Column[]> {

@@ -9,7 +9,7 @@ describe.skipIf(!testPostgresUrl)('on PostgreSQL', () => {
   let database: TestDatabase;
   const pools: PostgresPool[] = [];
   const pool = () => {
-    const opened = openPostgresPool(database.url, { max: 4 });
+    const opened = openPostgresPool(database.url, { max: 2 });
     pools.push(opened);
     return opened;
   };
@@ -25,15 +25,23 @@ describe.skipIf(!testPostgresUrl)('on PostgreSQL', () => {
   });
 
   runPictureStorageContract('PostgreSQL', async (options) => {
-    // Each case starts empty; every instance gets its own pool, as a server process would.
+    // Each case starts empty; every instance gets its own pool, as a server process would, ended with the case.
     await PostgresPictureStorage.open(admin, options);
     await admin.query('TRUNCATE file_pictures, file_variants');
+    const own: PostgresPool[] = [];
+    const instance = () => {
+      const opened = openPostgresPool(database.url, { max: 2 });
+      own.push(opened);
+      return PostgresPictureStorage.open(opened, options);
+    };
     return {
-      storage: await PostgresPictureStorage.open(pool(), options),
-      another: () => PostgresPictureStorage.open(pool(), options),
+      storage: await instance(),
+      another: instance,
       variantRows: async () => (await admin.query('SELECT COUNT(*)::int AS n FROM file_variants')).rows[0].n,
       overwriteVariants: async (bytes) => void (await admin.query('UPDATE file_variants SET bytes = $1', [bytes])),
-      cleanup: async () => {},
+      cleanup: async () => {
+        await Promise.all(own.splice(0).map((p) => p.end()));
+      },
     };
   });
 
