@@ -134,7 +134,7 @@ describe('openDocumentStore', () => {
     expect(readFileSync(join(dataDir, 'shop.db')).subarray(0, 15).toString()).toBe('SQLite format 3');
   });
 
-  it('refuses a PostgreSQL address for now', () => {
+  it('leaves a PostgreSQL address to openShopData, creating nothing', () => {
     const settings = readSettings({ DATA_DIR: join(dir, 'pg'), DATABASE_URL: 'postgres://shop@localhost/shop' });
     expect(() => openDocumentStore(settings)).toThrow(/DATABASE_URL selects PostgreSQL/);
     expect(existsSync(join(dir, 'pg'))).toBe(false);
