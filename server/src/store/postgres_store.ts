@@ -1,7 +1,7 @@
 // The document store on PostgreSQL, for a shop that runs several server instances on one database.
 //
-// Commit order: every commit takes the one row of doc_sequence FOR UPDATE before it reads or writes a
-// document, and holds that lock until it has committed. So commits serialize on the seq, across all
+// Commit order: every commit locks the one row of doc_sequence (FOR UPDATE, or by its UPDATE for a
+// group of plain sets) before it reads or writes a document, and holds that lock until it has committed. So commits serialize on the seq, across all
 // instances: the seq a commit takes is the next after the last committed one, a commit is visible
 // before the next one can take its seq, and no reader ever sees seq N without every seq below it.
 // Every commit logs its changes under its seq in doc_changes and sends a notification carrying only
