@@ -558,7 +558,9 @@ export class PostgresDocumentStore implements DocumentStore {
     const client = new pg.Client({
       ...this.#pool.options,
       application_name: `${this.#pool.options.application_name ?? 'tolvane'}:listen`,
+      // A connection that died without a word (a dropped network path) is noticed within a minute.
       keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     });
     const lost = () => this.#listenerLost(client);
     client.on('error', lost);
