@@ -68,17 +68,36 @@ const setDoc = (i: number, collection = 'c'): Write => ({
 });
 
 describe.skipIf(!testPostgresUrl)('PostgreSQL', () => {
-  runDocumentStoreContract('PostgreSQL', async () => {
-    const database = await createTestDatabase();
-    const { store, close } = await openInstance(database.url, 'contract');
-    return {
-      store,
-      cleanup: async () => {
-        await close();
-        await database.drop();
-      },
-    };
-  });
+  runDocumentStoreContract(
+    'PostgreSQL',
+    async () => {
+      const database = await createTestDatabase();
+      const { store, close } = await openInstance(database.url, 'contract');
+      return {
+        store,
+        cleanup: async () => {
+          await close();
+          await database.drop();
+        },
+      };
+    },
+    async () => {
+      // Two instances; the watcher's periodic read and its reconnection after a lost LISTEN are far off.
+      const database = await createTestDatabase();
+      const writer = await openInstance(database.url, 'writer', { keepCommits: 5 });
+      const watcher = await openInstance(database.url, 'watcher', { pollIntervalMs: 600_000, reconnectMs: 600_000 });
+      return {
+        watcher: watcher.store,
+        writer: writer.store,
+        deafen: () => killListener(writer.pool, 'watcher'),
+        cleanup: async () => {
+          await watcher.close();
+          await writer.close();
+          await database.drop();
+        },
+      };
+    },
+  );
 
   describe('PostgreSQL document store', () => {
     it('creates its tables once, so instances starting together or again share the data', async () => {
@@ -214,29 +233,6 @@ describe.skipIf(!testPostgresUrl)('PostgreSQL', () => {
       // And it keeps listening.
       const later = await a.store.commit([setDoc(7)]);
       await vi.waitFor(() => expect(onB.seqs().at(-1)).toBe(later.seq));
-    });
-
-    it('tells its watchers to resync when the change log was pruned past them, and goes on after it', async () => {
-      const database = await freshDatabase();
-      const a = await instance(database.url, 'a', { keepCommits: 5 });
-      const b = await instance(database.url, 'b', { pollIntervalMs: 600_000, reconnectMs: 600_000 });
-      const onB = hear(b.store);
-      const first = await a.store.commit([setDoc(0)]);
-      await vi.waitFor(() => expect(onB.seqs()).toEqual([first.seq]));
-
-      // B stops hearing; A commits far more than its log keeps.
-      await killListener(a.pool, 'b');
-      let head = first.seq;
-      for (let i = 1; i <= 12; i++) head = (await a.store.commit([setDoc(i)])).seq;
-      // B's own next commit finds it is behind and reads the log: the hole is reported, not skipped.
-      const own = await b.store.commit([setDoc(99)]);
-      await vi.waitFor(() => expect(onB.seqs()).toEqual([first.seq, `resync ${own.seq}`]));
-      expect(own.seq).toBe(head + 1);
-
-      const after = await b.store.commit([setDoc(100)]);
-      await vi.waitFor(() => expect(onB.seqs()).toEqual([first.seq, `resync ${own.seq}`, after.seq]));
-      const snapshot = await b.store.snapshot('c');
-      expect(snapshot.documents.map((d) => d.id)).toContain('d12');
     });
 
     it('keeps only the most recent commits in its change log', async () => {

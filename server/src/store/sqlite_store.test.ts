@@ -26,10 +26,28 @@ function openStore(file: string, options?: SqliteStoreOptions) {
   return { store, database, close };
 }
 
-runDocumentStoreContract('SQLite', async () => {
-  const { store, close } = openStore(newFile());
-  return { store, cleanup: close };
-});
+runDocumentStoreContract(
+  'SQLite',
+  async () => {
+    const { store, close } = openStore(newFile());
+    return { store, cleanup: close };
+  },
+  async () => {
+    // The CLI's connection beside the server's, which polls too rarely to matter here.
+    const file = newFile();
+    const watcher = openStore(file, { pollIntervalMs: 600_000 });
+    const writer = openStore(file, { keepCommits: 5 });
+    return {
+      watcher: watcher.store,
+      writer: writer.store,
+      deafen: async () => {},
+      cleanup: async () => {
+        await writer.close();
+        await watcher.close();
+      },
+    };
+  },
+);
 
 describe('SQLite document store on a shared file', () => {
   it('delivers commits of another connection to watchers, in seq order with its own', async () => {
@@ -60,10 +78,7 @@ describe('SQLite document store on a shared file', () => {
     await server.close();
   });
 
-  it.each([
-    ['its next poll', { pollIntervalMs: 20 }, false],
-    ['its own next commit', { pollIntervalMs: 600_000 }, true],
-  ] as const)(
+  it.each([['its next poll', { pollIntervalMs: 20 }, false]] as const)(
     'tells watchers to resync, found by %s, when another connection committed past what the change log keeps',
     async (_case, options, ownCommit) => {
       const file = newFile();
