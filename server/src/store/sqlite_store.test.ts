@@ -78,37 +78,27 @@ describe('SQLite document store on a shared file', () => {
     await server.close();
   });
 
-  it.each([['its next poll', { pollIntervalMs: 20 }, false]] as const)(
-    'tells watchers to resync, found by %s, when another connection committed past what the change log keeps',
-    async (_case, options, ownCommit) => {
-      const file = newFile();
-      const server = openStore(file, options);
-      const cli = openStore(file, { keepCommits: 5 });
-      const heard: (number | string)[] = [];
-      server.store.watch((commit) => heard.push(commit.seq), { onResync: (seq) => heard.push(`resync ${seq}`) });
-      const first = await server.store.commit([{ op: 'set', collection: 'c', id: 'first', fields: {} }]);
+  it('tells watchers to resync, found by its next poll, when another connection committed past what the change log keeps', async () => {
+    const file = newFile();
+    const server = openStore(file, { pollIntervalMs: 20 });
+    const cli = openStore(file, { keepCommits: 5 });
+    const heard: (number | string)[] = [];
+    server.store.watch((commit) => heard.push(commit.seq), { onResync: (seq) => heard.push(`resync ${seq}`) });
+    const first = await server.store.commit([{ op: 'set', collection: 'c', id: 'first', fields: {} }]);
 
-      // One transaction of twelve commits, pruned at its end down to the last five.
-      const burst = await Promise.all(
-        Array.from({ length: 12 }, (_, i) =>
-          cli.store.commit([{ op: 'set', collection: 'c', id: `${i}`, fields: {} }]),
-        ),
-      );
-      const head = Math.max(...burst.map((b) => b.seq));
-      const expected: (number | string)[] = [first.seq, `resync ${head}`];
-      if (ownCommit) {
-        const own = await server.store.commit([{ op: 'set', collection: 'c', id: 'own', fields: {} }]);
-        expected.push(own.seq);
-      }
-      await vi.waitFor(() => expect(heard).toEqual(expected), { timeout: 5000 });
-      // And it goes on hearing every commit.
-      const later = await (ownCommit ? server : cli).store.commit([{ op: 'delete', collection: 'c', id: '0' }]);
-      await vi.waitFor(() => expect(heard).toEqual([...expected, later.seq]), { timeout: 5000 });
+    // One transaction of twelve commits, pruned at its end down to the last five.
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => cli.store.commit([{ op: 'set', collection: 'c', id: `${i}`, fields: {} }])),
+    );
+    const head = Math.max(...burst.map((b) => b.seq));
+    await vi.waitFor(() => expect(heard).toEqual([first.seq, `resync ${head}`]), { timeout: 5000 });
+    // And it goes on hearing every commit.
+    const later = await cli.store.commit([{ op: 'delete', collection: 'c', id: '0' }]);
+    await vi.waitFor(() => expect(heard).toEqual([first.seq, `resync ${head}`, later.seq]), { timeout: 5000 });
 
-      await cli.close();
-      await server.close();
-    },
-  );
+    await cli.close();
+    await server.close();
+  });
 
   it('keeps only the most recent commits in its change log', async () => {
     const { store, database, close } = openStore(newFile(), { keepCommits: 5 });
