@@ -14,6 +14,8 @@ export const ERROR_STATUS = {
   unsupported_type: 415,
   too_many_requests: 429,
   internal: 500,
+  /** A service the request needs (the SMS gateway) failed; trying again later may work. */
+  unavailable: 503,
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_STATUS;

@@ -39,14 +39,16 @@ export async function buildShopServer(settings: Settings, options: ShopServerOpt
   const sms = createSmsSender(settings, options.smsLog ? { log: options.smsLog } : {});
   const data = await openShopData(settings);
   const { store, files } = data;
+  // The log exists once the HTTP server does; the cap's warning can only come from a request.
+  let log: FastifyBaseLogger | undefined;
   let auth;
   try {
-    auth = await openPhoneAuth(data, settings, sms, options.clock);
+    auth = await openPhoneAuth(data, settings, sms, options.clock, (message) => log?.warn(message));
   } catch (error) {
     await data.close();
     throw error;
   }
-  const gate = new Gate({ store, auth, files, outbox: hasOutbox(sms) ? sms : null });
+  const gate = new Gate({ store, auth, files, outbox: hasOutbox(sms) ? sms : null, clock: options.clock });
 
   let fastify: FastifyInstance;
   let hub: LiveHub;
@@ -58,6 +60,7 @@ export async function buildShopServer(settings: Settings, options: ShopServerOpt
       liveKeepaliveMs: options.liveKeepaliveMs,
       trustProxy: settings.trustProxy,
     }));
+    log = fastify.log;
   } catch (error) {
     await auth.close();
     await data.close();

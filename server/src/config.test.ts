@@ -55,7 +55,7 @@ describe('settings', () => {
       { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback' },
       { trustProxy: '10.0.0.1,192.168.0.0/16,loopback' },
     ],
-    ['any proxy', { TRUST_PROXY: 'true' }, { trustProxy: true }],
+    ['no proxy', { TRUST_PROXY: 'false' }, { trustProxy: false }],
   ])('%s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -109,7 +109,19 @@ describe('settings', () => {
     ],
     [
       { TRUST_PROXY: 'yes' },
-      'TRUST_PROXY must be true, false, or proxy addresses or CIDRs separated by commas, got "yes".',
+      `TRUST_PROXY must be false, or the proxies' addresses or CIDRs separated by commas (true and counts of hops are refused: they would let a client name its own address), got "yes".`,
+    ],
+    [
+      { TRUST_PROXY: 'true' },
+      `TRUST_PROXY must be false, or the proxies' addresses or CIDRs separated by commas (true and counts of hops are refused: they would let a client name its own address), got "true".`,
+    ],
+    [
+      { TRUST_PROXY: '10.0.0.1,true' },
+      `TRUST_PROXY must be false, or the proxies' addresses or CIDRs separated by commas (true and counts of hops are refused: they would let a client name its own address), got "10.0.0.1,true".`,
+    ],
+    [
+      { TRUST_PROXY: '1' },
+      `TRUST_PROXY must be false, or the proxies' addresses or CIDRs separated by commas (true and counts of hops are refused: they would let a client name its own address), got "1".`,
     ],
     [
       { PORT: 'x', SMS_SENDER: 'sms' },

@@ -24,10 +24,10 @@ export interface Settings {
   smsPerIpPerHour: number;
   smsPerDay: number;
   /**
-   * Proxies in front of the server whose X-Forwarded-For names the client: false (none), true (any),
-   * or addresses/CIDRs separated by commas.
+   * Proxies in front of the server whose X-Forwarded-For names the client: false (none), or their
+   * addresses/CIDRs separated by commas.
    */
-  trustProxy: boolean | string;
+  trustProxy: false | string;
   /** fatal, error, warn, info (every request), debug or trace. */
   logLevel: LogLevel;
   /** Built app served at /, when present. */
@@ -53,9 +53,10 @@ const proxyRange = z.union([
   z.cidrv6(),
 ]);
 
-const trustProxy = z.string().transform((raw, ctx): boolean | string => {
+// Only a named proxy is believed: with `true` any client, and with a count of hops any client that
+// reaches the server directly, could name its own address past the per-address limit.
+const trustProxy = z.string().transform((raw, ctx): false | string => {
   if (raw === 'false') return false;
-  if (raw === 'true') return true;
   const ranges = raw.split(',').map((part) => part.trim());
   if (ranges.some((range) => !proxyRange.safeParse(range).success)) ctx.addIssue({ code: 'custom', message: '' });
   return ranges.join(',');
@@ -98,7 +99,8 @@ const EXPECTED: Record<Name, string> = {
   SMS_PER_IP_PER_HOUR: 'must be a whole number',
   SMS_PER_DAY: 'must be a whole number',
   LOG_LEVEL: `must be one of ${LOG_LEVELS.join(', ')}`,
-  TRUST_PROXY: 'must be true, false, or proxy addresses or CIDRs separated by commas',
+  TRUST_PROXY:
+    "must be false, or the proxies' addresses or CIDRs separated by commas (true and counts of hops are refused: they would let a client name its own address)",
   APP_DIST_DIR: 'must be a folder',
 };
 

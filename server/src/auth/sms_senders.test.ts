@@ -49,7 +49,7 @@ describe('HttpSmsSender', () => {
     ['a gateway failure', '/status/503'],
     ['a redirect', '/redirect'],
     ['an unreachable gateway', 'closed port'],
-  ])('turns %s into an internal error that shows neither code nor token', async (_case, target) => {
+  ])('turns %s into an unavailable error that shows neither code nor token', async (_case, target) => {
     const url = target === 'closed port' ? 'http://127.0.0.1:1/sms' : `${base}${target}`;
     const error = await new HttpSmsSender({ url, token: TOKEN }).send('+962791234567', TEXT).then(
       () => undefined,
@@ -57,7 +57,8 @@ describe('HttpSmsSender', () => {
     );
     expect(error).toBeInstanceOf(ShopError);
     const shopError = error as ShopError;
-    expect(shopError.code).toBe('internal');
+    expect(shopError.code).toBe('unavailable');
+    expect(shopError.status).toBe(503);
     const everything = `${shopError.message} ${String(shopError.cause)} ${JSON.stringify(shopError)}`;
     expect(everything).not.toContain('482913');
     expect(everything).not.toContain(TOKEN);

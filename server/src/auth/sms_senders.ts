@@ -3,6 +3,7 @@ import { BlockList, isIP } from 'node:net';
 import { ShopError } from '../errors.ts';
 import type { Settings } from '../config.ts';
 import type { SmsSender } from './phone_auth.ts';
+import { SEND_FAILED } from './sign_in_rules.ts';
 
 export interface OutboxMessage {
   text: string;
@@ -38,8 +39,6 @@ export class OutboxSmsSender implements SmsSender {
   }
 }
 
-const SEND_FAILED = 'تعذر إرسال رسالة رمز التحقق، حاول مرة أخرى لاحقاً';
-
 /** Production sender: POSTs `{to, text}` to an SMS gateway with a bearer token. */
 export class HttpSmsSender implements SmsSender {
   private readonly url: string;
@@ -64,14 +63,14 @@ export class HttpSmsSender implements SmsSender {
       });
     } catch (error) {
       // The cause names only the kind of failure: the request carries the code and the token.
-      throw new ShopError('internal', SEND_FAILED, {
+      throw new ShopError('unavailable', SEND_FAILED, {
         cause: new Error(`SMS gateway unreachable (${describe(error)})`),
       });
     }
     // Drain the body so the connection can be reused; its content is not needed.
     await response.arrayBuffer().catch(() => undefined);
     if (!response.ok) {
-      throw new ShopError('internal', SEND_FAILED, { cause: new Error(`SMS gateway answered ${response.status}`) });
+      throw new ShopError('unavailable', SEND_FAILED, { cause: new Error(`SMS gateway answered ${response.status}`) });
     }
   }
 }

@@ -25,7 +25,7 @@ export interface HttpServerOptions {
   profileChecksPerMinute?: number;
   liveKeepaliveMs?: number;
   /** Which proxies may name the client's address (X-Forwarded-For); none by default. */
-  trustProxy?: boolean | string;
+  trustProxy?: false | string;
 }
 
 const isLoggerInstance = (logger: HttpServerOptions['logger']): logger is FastifyBaseLogger =>
