@@ -5,7 +5,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-const backend = 'http://localhost:8080';
+// The backend listens on the IPv4 loopback only, outside production.
+const backend = 'http://127.0.0.1:8080';
 const pink = '#E91E63';
 const splashColour = '#ABF3FF';
 
@@ -51,6 +52,9 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envPrefix: 'VITE_',
   build: { outDir: 'dist', emptyOutDir: true },
+  // Vite puts this placeholder on the page's script and style tags and in its csp-nonce meta; the
+  // server replaces it with a fresh nonce in every answer of the page.
+  html: { cspNonce: 'tolvane-page-nonce' },
   server: {
     proxy: {
       '/api': { target: backend, ws: true, changeOrigin: true },

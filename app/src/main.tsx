@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import fontFaces from './ui/fonts.css?inline';
 import { MyApp } from './my_app.tsx';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { pageNonce } from './platform/page_nonce.ts';
 
 export function main(): void {
   const root = document.getElementById('root');
@@ -10,6 +11,7 @@ export function main(): void {
   // Font faces go in with the app rather than as a stylesheet that would hold up the first paint.
   const style = document.createElement('style');
   style.textContent = fontFaces;
+  style.nonce = pageNonce() ?? '';
   document.head.append(style);
   createRoot(root).render(<MyApp />);
   registerServiceWorker();

@@ -178,20 +178,23 @@ export function cartOf(...lines: OrderProduct[]): Map<string, OrderProduct> {
   return new Map(lines.map((line) => [line.title, line]));
 }
 
-/** A 1×1 BMP picture, distinct per `seed` (kept after the pixels); `size` pads it to that many bytes. */
+/** A whole 1×1 PNG: the server takes only pictures it can decode. */
+const PIXEL_PNG = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADElEQVQImWN4KZcMAANeAWuTOVXvAAAAAElFTkSuQmCC',
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+/**
+ * A 1×1 PNG picture, distinct per `seed` (kept after the picture's end, as phones append a video to
+ * a motion photo); `size` pads it to that many bytes.
+ */
 export function picture(seed: string, size = 0): Uint8Array {
   const text = new TextEncoder().encode(seed);
-  const bytes = new Uint8Array(Math.max(size, 58 + text.length));
-  const view = new DataView(bytes.buffer);
-  bytes.set([0x42, 0x4d]);
-  view.setUint32(2, bytes.length, true);
-  view.setUint32(10, 54, true); // pixels start after the two headers
-  view.setUint32(14, 40, true); // BITMAPINFOHEADER
-  view.setInt32(18, 1, true);
-  view.setInt32(22, 1, true);
-  view.setUint16(26, 1, true);
-  view.setUint16(28, 24, true);
-  bytes.set(text, 58);
+  const bytes = new Uint8Array(Math.max(size, PIXEL_PNG.length + text.length));
+  bytes.set(PIXEL_PNG);
+  bytes.set(text, PIXEL_PNG.length);
   return bytes;
 }
 

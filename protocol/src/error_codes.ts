@@ -14,12 +14,19 @@ export const ERROR_STATUS = {
   unsupported_type: 415,
   too_many_requests: 429,
   internal: 500,
+  /** A service the request needs (the SMS gateway) failed; trying again later may work. */
+  unavailable: 503,
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_STATUS;
 
 /** Statuses without a code of their own that still mean one of ours (the framework sends them). */
-const ALSO: Readonly<Record<number, ErrorCode>> = { 405: 'bad_request', 414: 'too_large' };
+const ALSO: Readonly<Record<number, ErrorCode>> = {
+  405: 'bad_request',
+  408: 'bad_request',
+  414: 'too_large',
+  431: 'too_large',
+};
 
 const CODE_OF_STATUS: ReadonlyMap<number, ErrorCode> = new Map([
   ...Object.entries(ALSO).map(([status, code]) => [Number(status), code] as const),

@@ -45,6 +45,12 @@ export const PROFILE_FIELDS = {
   isAdmin: 'is_admin',
 } as const;
 
+/**
+ * The longest full name a profile holds, in UTF-16 units as JavaScript counts a text's length (one
+ * per Arabic letter); the registration screen and the server's check count alike.
+ */
+export const FULL_NAME_MAX_LENGTH = 100;
+
 export const ORDER_FIELDS = {
   /** A map from the line's local time to its order line. */
   orderList: 'order_list',

@@ -41,14 +41,16 @@ export async function buildShopServer(settings: Settings, options: ShopServerOpt
   const sms = createSmsSender(settings, options.smsLog ? { log: options.smsLog } : {});
   const data = await openShopData(settings);
   const { store, files } = data;
+  // The log exists once the HTTP server does; the cap's warning can only come from a request.
+  let log: FastifyBaseLogger | undefined;
   let auth;
   try {
-    auth = await openPhoneAuth(data, settings, sms, options.clock);
+    auth = await openPhoneAuth(data, settings, sms, options.clock, (message) => log?.warn(message));
   } catch (error) {
     await data.close();
     throw error;
   }
-  const gate = new Gate({ store, auth, files, outbox: hasOutbox(sms) ? sms : null });
+  const gate = new Gate({ store, auth, files, outbox: hasOutbox(sms) ? sms : null, clock: options.clock });
 
   let fastify: FastifyInstance;
   let hub: LiveHub;
@@ -56,10 +58,12 @@ export async function buildShopServer(settings: Settings, options: ShopServerOpt
     ({ app: fastify, hub } = await createHttpServer(gate, {
       logger: options.logger,
       appDistDir: settings.appDistDir,
+      publicUrl: settings.publicUrl,
       liveKeepaliveMs: options.liveKeepaliveMs,
       maxLiveSockets: options.maxLiveSockets,
       trustProxy: settings.trustProxy,
     }));
+    log = fastify.log;
   } catch (error) {
     await auth.close();
     await data.close();

@@ -1,13 +1,15 @@
 // Opens the shop's data: the document store, phone sign-in and pictures, all on the one SQLite file
 // under DATA_DIR, or all on the PostgreSQL database of DATABASE_URL. The server and the CLI open
 // them here, so both always pick the same place.
+import { COLLECTIONS } from '@tolvane/protocol';
 import type { Settings } from './config.ts';
 import { openDocumentStore, type BackupableDocumentStore } from './store/index.ts';
 import type { Database } from './store/sqlite_database.ts';
 import { openPostgresPool, type PostgresPool } from './store/postgres_database.ts';
 import { PostgresDocumentStore } from './store/postgres_store.ts';
 import type { PhoneAuth, SmsSender } from './auth/phone_auth.ts';
-import { SqlitePhoneAuth, sendLimitsFrom } from './auth/sqlite_phone_auth.ts';
+import { SqlitePhoneAuth } from './auth/sqlite_phone_auth.ts';
+import { sendLimitsFrom, type PhoneAuthOptions } from './auth/sign_in_rules.ts';
 import { PostgresPhoneAuth } from './auth/postgres_phone_auth.ts';
 import type { PictureStorage } from './files/picture_storage.ts';
 import { SqlitePictureStorage } from './files/sqlite_picture_storage.ts';
@@ -43,14 +45,25 @@ export async function openShopData(settings: Settings): Promise<ShopData> {
   }
 }
 
-/** Phone sign-in on the same database as the data; closed before the data. */
+/**
+ * Phone sign-in on the same database as the data; closed before the data. It learns from the store
+ * which numbers already have a profile, and warns through `warn` when the daily cap holds codes back.
+ */
 export async function openPhoneAuth(
   data: ShopData,
   settings: Settings,
   sender: SmsSender,
   clock?: () => number,
+  warn?: (message: string) => void,
 ): Promise<PhoneAuth> {
-  const options = { sender, publicUrl: settings.publicUrl, limits: sendLimitsFrom(settings), clock };
+  const options: PhoneAuthOptions = {
+    sender,
+    publicUrl: settings.publicUrl,
+    limits: sendLimitsFrom(settings),
+    hasProfile: async (phoneNumber) => (await data.store.get(COLLECTIONS.profiles, phoneNumber)) !== null,
+    warn,
+    clock,
+  };
   return data.database.kind === 'sqlite'
     ? new SqlitePhoneAuth(data.database.db, options)
     : PostgresPhoneAuth.open(data.database.pool, options);

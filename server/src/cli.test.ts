@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from './config.ts';
 import { openDocumentStore } from './store/index.ts';
+import { openPostgresPool } from './store/postgres_database.ts';
+import { PostgresDocumentStore } from './store/postgres_store.ts';
 import { startTestServer, type TestServer } from '../test_kit/test_server.ts';
+import { createTestDatabase, serversOnPostgres, testPostgresUrl, type TestDatabase } from '../test_kit/postgres.ts';
 import { call, docPath, LiveTestClient } from '../test_kit/api_client.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -28,13 +31,28 @@ afterAll(async () => {
 });
 
 function cli(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return cliWith({}, ...args);
+}
+
+/** The CLI with settings of its own (the data and PUBLIC_URL are the running server's unless given). */
+function cliWith(
+  env: Record<string, string>,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', 'server/src/cli.ts', ...args],
       {
         cwd: ROOT,
-        env: { PATH: process.env.PATH, NODE_ENV: 'test', DATA_DIR: server.dataDir, PUBLIC_URL: server.baseUrl },
+        env: {
+          PATH: process.env.PATH,
+          NODE_ENV: 'test',
+          DATA_DIR: server.dataDir,
+          ...(server.settings.databaseUrl ? { DATABASE_URL: server.settings.databaseUrl } : {}),
+          PUBLIC_URL: server.baseUrl,
+          ...env,
+        },
       },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
@@ -152,5 +170,172 @@ describe('backup', () => {
       await store.close();
       database.close();
     }
+  });
+});
+
+describe('migrate-to-postgres', () => {
+  it.each([
+    ['without DATABASE_URL', { DATABASE_URL: '' }, 2, 'needs DATABASE_URL'],
+    [
+      'without a SQLite shop in DATA_DIR',
+      { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', DATA_DIR: '/nonexistent/tolvane' },
+      1,
+      'There is no SQLite shop at /nonexistent/tolvane/shop.db',
+    ],
+  ])('fails clearly %s', async (_case, env: Record<string, string>, code, text) => {
+    const result = await cliWith(env, 'migrate-to-postgres');
+    expect(result.code).toBe(code);
+    expect(result.stderr).toContain(text);
+  });
+});
+
+// Needs test servers on SQLite as well as on PostgreSQL.
+describe.skipIf(!testPostgresUrl || serversOnPostgres)('migrate-to-postgres and backup on PostgreSQL', () => {
+  const customer = '+962791000009';
+  let shopDir: string;
+  let target: TestDatabase;
+  let token: string;
+  const servers: TestServer[] = [];
+  const serve = async (env: Record<string, string>) => {
+    const started = await startTestServer(env);
+    servers.push(started);
+    return started;
+  };
+  const onPostgres = () => ({ DATABASE_URL: target.url, DATA_DIR: path.join(scratch, 'unused') });
+
+  beforeAll(async () => {
+    shopDir = await mkdtemp(path.join(tmpdir(), 'tolvane-sqlite-shop-'));
+    target = await createTestDatabase();
+    expect((await cliWith({ DATA_DIR: shopDir }, 'seed-demo')).code).toBe(0);
+    // A customer with a profile, an order and a live session, besides the demo catalogue.
+    const before = await serve({ DATA_DIR: shopDir });
+    token = await before.signIn(customer, { name: 'سلمى' });
+    await before.stop();
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.stop();
+    await target?.drop();
+    if (shopDir) await rm(shopDir, { recursive: true, force: true });
+  });
+
+  /** Every document of the catalogue and the customer, and each picture's bytes, as a server serves them. */
+  async function shopAsServed(base: string) {
+    const documents = async (collection: string) =>
+      (await call(base, 'GET', docPath(collection), { token })).body.documents as {
+        id: string;
+        version: number;
+        fields: Record<string, unknown>;
+      }[];
+    const categories = await documents('category_list');
+    const shop: Record<string, unknown> = { categories };
+    const pictures: string[] = [];
+    for (const category of categories) {
+      const products = await documents(category.id);
+      shop[category.id] = products;
+      pictures.push(category.fields.image_scr as string, ...products.flatMap((p) => p.fields.image_scr as string[]));
+    }
+    shop.profile = (await call(base, 'GET', docPath('users_list', customer), { token })).body;
+    const served = [];
+    for (const address of pictures) {
+      const { pathname, search } = new URL(address);
+      const original = await call(base, 'GET', pathname + search);
+      const variant = await call(base, 'GET', `${pathname}${search}&w=64`);
+      served.push([
+        pathname,
+        original.status,
+        original.bytes.toString('base64'),
+        variant.status,
+        variant.bytes.length > 0,
+      ]);
+    }
+    shop.pictures = served;
+    return shop;
+  }
+
+  it('copies the demo shop; a server on PostgreSQL serves the same documents, pictures and sessions', async () => {
+    const migrated = await cliWith({ DATA_DIR: shopDir, DATABASE_URL: target.url }, 'migrate-to-postgres');
+    expect(migrated.stderr).toBe('');
+    expect(migrated.code).toBe(0);
+    expect(migrated.stdout).toMatch(/every count matches/);
+    for (const line of [/documents +\d+/, /sign-in sessions +1\b/, /pictures +28\b/])
+      expect(migrated.stdout).toMatch(line);
+
+    const fromSqlite = await serve({ DATA_DIR: shopDir });
+    const expected = await shopAsServed(fromSqlite.baseUrl);
+    await fromSqlite.stop();
+    const fromPostgres = await serve(onPostgres());
+    expect(await shopAsServed(fromPostgres.baseUrl)).toEqual(expected);
+    expect(expected.profile).toMatchObject({ fields: { full_name: 'سلمى' } });
+
+    // The commit sequence came along: a new write gets a version above every copied one, and reaches
+    // a live listener of the migrated shop.
+    const client = await LiveTestClient.connect(fromPostgres.baseUrl);
+    try {
+      await client.auth(token);
+      expect(await client.listen('me', 'users_list', customer)).toMatchObject({ type: 'state' });
+      const written = await call(fromPostgres.baseUrl, 'PUT', docPath('users_list', customer), {
+        token,
+        json: { fields: { full_name: 'سلمى أحمد', is_admin: false } },
+      });
+      expect(written.status).toBe(200);
+      const versions = (expected.categories as { version: number }[]).map((c) => c.version);
+      expect(written.body.version).toBeGreaterThan(Math.max(...versions));
+      expect(await client.next()).toMatchObject({
+        type: 'changes',
+        changes: [{ type: 'set', document: { id: customer, fields: { full_name: 'سلمى أحمد' } } }],
+      });
+    } finally {
+      await client.close();
+    }
+    await fromPostgres.stop();
+  });
+
+  it('refuses to copy into a database that holds a shop, and writes nothing', async () => {
+    const count = async () => {
+      const running = await serve(onPostgres());
+      const shop = await shopAsServed(running.baseUrl);
+      await running.stop();
+      return shop;
+    };
+    const before = await count();
+    const again = await cliWith({ DATA_DIR: shopDir, DATABASE_URL: target.url }, 'migrate-to-postgres');
+    expect(again.code).toBe(1);
+    expect(again.stderr).toMatch(/is not empty \(documents: \d+.*nothing was written/);
+    expect(await count()).toEqual(before);
+  });
+
+  it('refuses a database whose documents are all deleted: its versions are taken', async () => {
+    const used = await createTestDatabase();
+    try {
+      const pool = openPostgresPool(used.url);
+      const store = await PostgresDocumentStore.open(pool);
+      await store.commit([{ op: 'set', collection: 'category_list', id: 'مؤقت', fields: { title: 'مؤقت' } }]);
+      await store.commit([{ op: 'delete', collection: 'category_list', id: 'مؤقت' }]);
+      await store.close();
+      await pool.end();
+      const refused = await cliWith({ DATA_DIR: shopDir, DATABASE_URL: used.url }, 'migrate-to-postgres');
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/not empty \(commit sequence: 2\)/);
+    } finally {
+      await used.drop();
+    }
+  });
+
+  it('backs the PostgreSQL shop up into a SQLite file that a server runs on as it stands', async () => {
+    const backupDir = path.join(scratch, 'from-postgres');
+    await mkdir(backupDir);
+    const file = path.join(backupDir, 'shop.db');
+    const done = await cliWith(onPostgres(), 'backup', file);
+    expect(done.stderr).toBe('');
+    expect(done.code).toBe(0);
+    expect(done.stdout).toMatch(/pictures +28\b/);
+    expect((await cliWith(onPostgres(), 'backup', file)).code).toBe(1);
+
+    const fromPostgres = await serve(onPostgres());
+    const expected = await shopAsServed(fromPostgres.baseUrl);
+    await fromPostgres.stop();
+    const fromBackup = await serve({ DATA_DIR: backupDir });
+    expect(await shopAsServed(fromBackup.baseUrl)).toEqual(expected);
+    await fromBackup.stop();
   });
 });

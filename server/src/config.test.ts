@@ -11,11 +11,13 @@ describe('settings', () => {
   it('default to a development shop on port 8080', () => {
     expect(readSettings({})).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      // only this machine reaches a developer's server, and so its outbox of sign-in codes
+      host: '127.0.0.1',
       publicUrl: 'http://localhost:8080',
       databaseUrl: undefined,
       production: false,
       smsSender: 'outbox',
+      smsOutboxOnNetwork: false,
       smsPerNumberPerHour: 5,
       logLevel: 'info',
       trustProxy: false,
@@ -29,7 +31,19 @@ describe('settings', () => {
       { PUBLIC_URL: 'https://shop.jo/' },
       { publicUrl: 'https://shop.jo' },
     ],
-    ['production sends real SMS by default', { NODE_ENV: 'production' }, { production: true, smsSender: 'http' }],
+    [
+      'production sends real SMS and listens on every address by default',
+      { NODE_ENV: 'production' },
+      { production: true, smsSender: 'http', host: '0.0.0.0' },
+    ],
+    ['NODE_ENV in capitals is production', { NODE_ENV: 'Production' }, { production: true, smsSender: 'http' }],
+    ['a shortened NODE_ENV is production', { NODE_ENV: 'prod' }, { production: true }],
+    ['any other NODE_ENV is production', { NODE_ENV: 'staging' }, { production: true }],
+    ['development is not production', { NODE_ENV: 'development' }, { production: false, smsSender: 'outbox' }],
+    ['test is not production', { NODE_ENV: 'test' }, { production: false }],
+    ['an empty NODE_ENV is a development machine', { NODE_ENV: '' }, { production: false, host: '127.0.0.1' }],
+    ['a chosen address to listen on', { HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
+    ['the outbox on the network, when asked', { SMS_OUTBOX_ON_NETWORK: 'true' }, { smsOutboxOnNetwork: true }],
     ['an empty variable counts as unset', { PORT: '', LOG_LEVEL: '' }, { port: 8080, logLevel: 'info' }],
     [
       'PostgreSQL is named by its address',
@@ -41,7 +55,7 @@ describe('settings', () => {
       { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback' },
       { trustProxy: '10.0.0.1,192.168.0.0/16,loopback' },
     ],
-    ['any proxy', { TRUST_PROXY: 'true' }, { trustProxy: true }],
+    ['no proxy', { TRUST_PROXY: 'false' }, { trustProxy: false }],
   ])('%s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -82,6 +96,7 @@ describe('settings', () => {
       'PUBLIC_URL must be an absolute http:// or https:// address, got "ftp://shop.jo".',
     ],
     [{ SMS_SENDER: 'twilio' }, 'SMS_SENDER must be "outbox" or "http", got "twilio".'],
+    [{ SMS_OUTBOX_ON_NETWORK: 'yes' }, 'SMS_OUTBOX_ON_NETWORK must be true or false, got "yes".'],
     [
       { SMS_GATEWAY_URL: 'sms.example/send?key=abc' },
       'SMS_GATEWAY_URL must be an absolute http:// or https:// address.',
@@ -94,7 +109,19 @@ describe('settings', () => {
     ],
     [
       { TRUST_PROXY: 'yes' },
-      'TRUST_PROXY must be true, false, or proxy addresses or CIDRs separated by commas, got "yes".',
+      `TRUST_PROXY must be false, or the proxies' addresses or CIDRs separated by commas (true and counts of hops are refused: they would let a client name its own address), got "yes".`,
+    ],
+    [
+      { TRUST_PROXY: 'true' },
+      `TRUST_PROXY must be false, or the proxies' addresses or CIDRs separated by commas (true and counts of hops are refused: they would let a client name its own address), got "true".`,
+    ],
+    [
+      { TRUST_PROXY: '10.0.0.1,true' },
+      `TRUST_PROXY must be false, or the proxies' addresses or CIDRs separated by commas (true and counts of hops are refused: they would let a client name its own address), got "10.0.0.1,true".`,
+    ],
+    [
+      { TRUST_PROXY: '1' },
+      `TRUST_PROXY must be false, or the proxies' addresses or CIDRs separated by commas (true and counts of hops are refused: they would let a client name its own address), got "1".`,
     ],
     [
       { PORT: 'x', SMS_SENDER: 'sms' },

@@ -12,8 +12,11 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Origin of the addresses the server hands out (download addresses, the WebOTP line). */
   publicUrl: string;
+  /** Every NODE_ENV but development and test (and unset, a developer's machine) counts as production. */
   production: boolean;
   smsSender: 'outbox' | 'http';
+  /** The outbox serves sign-in codes to anyone who can reach the server: off the loopback only when asked. */
+  smsOutboxOnNetwork: boolean;
   smsGatewayUrl: string | undefined;
   smsGatewayToken: string | undefined;
   /** Limits of phone verification. */
@@ -21,10 +24,10 @@ export interface Settings {
   smsPerIpPerHour: number;
   smsPerDay: number;
   /**
-   * Proxies in front of the server whose X-Forwarded-For names the client: false (none), true (any),
-   * or addresses/CIDRs separated by commas.
+   * Proxies in front of the server whose X-Forwarded-For names the client: false (none), or their
+   * addresses/CIDRs separated by commas.
    */
-  trustProxy: boolean | string;
+  trustProxy: false | string;
   /** fatal, error, warn, info (every request), debug or trace. */
   logLevel: LogLevel;
   /** Built app served at /, when present. */
@@ -50,9 +53,10 @@ const proxyRange = z.union([
   z.cidrv6(),
 ]);
 
-const trustProxy = z.string().transform((raw, ctx): boolean | string => {
+// Only a named proxy is believed: with `true` any client, and with a count of hops any client that
+// reaches the server directly, could name its own address past the per-address limit.
+const trustProxy = z.string().transform((raw, ctx): false | string => {
   if (raw === 'false') return false;
-  if (raw === 'true') return true;
   const ranges = raw.split(',').map((part) => part.trim());
   if (ranges.some((range) => !proxyRange.safeParse(range).success)) ctx.addIssue({ code: 'custom', message: '' });
   return ranges.join(',');
@@ -68,6 +72,7 @@ const env = z.object({
   SMS_SENDER: z.enum(['outbox', 'http']).optional(),
   SMS_GATEWAY_URL: z.url({ protocol: /^https?$/ }).optional(),
   SMS_GATEWAY_TOKEN: z.string().optional(),
+  SMS_OUTBOX_ON_NETWORK: z.enum(['true', 'false']).optional(),
   SMS_PER_NUMBER_PER_HOUR: wholeNumber().optional(),
   SMS_PER_IP_PER_HOUR: wholeNumber().optional(),
   SMS_PER_DAY: wholeNumber().optional(),
@@ -89,11 +94,13 @@ const EXPECTED: Record<Name, string> = {
   SMS_SENDER: 'must be "outbox" or "http"',
   SMS_GATEWAY_URL: 'must be an absolute http:// or https:// address',
   SMS_GATEWAY_TOKEN: 'must be a text',
+  SMS_OUTBOX_ON_NETWORK: 'must be true or false',
   SMS_PER_NUMBER_PER_HOUR: 'must be a whole number',
   SMS_PER_IP_PER_HOUR: 'must be a whole number',
   SMS_PER_DAY: 'must be a whole number',
   LOG_LEVEL: `must be one of ${LOG_LEVELS.join(', ')}`,
-  TRUST_PROXY: 'must be true, false, or proxy addresses or CIDRs separated by commas',
+  TRUST_PROXY:
+    "must be false, or the proxies' addresses or CIDRs separated by commas (true and counts of hops are refused: they would let a client name its own address)",
   APP_DIST_DIR: 'must be a folder',
 };
 
@@ -113,10 +120,12 @@ export function readSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   }
   const e = parsed.data;
   const port = e.PORT ?? 8080;
-  const production = e.NODE_ENV === 'production';
+  // Fails closed: a misspelt or unusual NODE_ENV (Production, prod, staging) is production.
+  const production = e.NODE_ENV !== undefined && e.NODE_ENV !== 'development' && e.NODE_ENV !== 'test';
   return {
     port,
-    host: e.HOST ?? '0.0.0.0',
+    // A developer's machine answers only itself, so the development outbox stays private there.
+    host: e.HOST ?? (production ? '0.0.0.0' : '127.0.0.1'),
     dataDir: path.resolve(e.DATA_DIR ?? './data'),
     databaseUrl: e.DATABASE_URL,
     publicUrl: (e.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
@@ -124,6 +133,7 @@ export function readSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     smsSender: e.SMS_SENDER ?? (production ? 'http' : 'outbox'),
     smsGatewayUrl: e.SMS_GATEWAY_URL,
     smsGatewayToken: e.SMS_GATEWAY_TOKEN,
+    smsOutboxOnNetwork: e.SMS_OUTBOX_ON_NETWORK === 'true',
     smsPerNumberPerHour: e.SMS_PER_NUMBER_PER_HOUR ?? 5,
     smsPerIpPerHour: e.SMS_PER_IP_PER_HOUR ?? 30,
     smsPerDay: e.SMS_PER_DAY ?? 1000,

@@ -1,5 +1,6 @@
 // Small clients for tests of the real server: one HTTP call at a time, and a live socket whose
 // messages are awaited in order.
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import type { LiveClientMessage, LiveServerMessage } from '@tolvane/protocol';
 
@@ -124,4 +125,37 @@ export class LiveTestClient {
     this.#socket.close();
     await this.#closed;
   }
+}
+
+export interface RawResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+  /** Everything the server wrote, status line and headers included. */
+  text: string;
+}
+
+/**
+ * Sends `request` byte for byte on a new connection (for what fetch refuses to send) and reads the
+ * answer until the server closes, so the request should say `Connection: close`.
+ */
+export async function rawRequest(baseUrl: string, request: string): Promise<RawResponse> {
+  const { hostname, port } = new URL(baseUrl);
+  const text = await new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect({ host: hostname, port: Number(port) }, () => socket.write(request));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+  const [head = '', ...rest] = text.split('\r\n\r\n');
+  const [statusLine = '', ...headerLines] = head.split('\r\n');
+  const headers = Object.fromEntries(
+    headerLines.map((line) => {
+      const colon = line.indexOf(':');
+      return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
+    }),
+  );
+  return { status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n'), text };
 }

@@ -8,6 +8,18 @@ export interface OpenedStore {
   cleanup: () => Promise<void>;
 }
 
+/**
+ * Two handles on one shop's data, as two server instances or a server and the CLI have: `watcher`
+ * hears commits of `writer` only by reading its change log, which keeps the last 5 commits.
+ */
+export interface OpenedPair {
+  watcher: DocumentStore;
+  writer: DocumentStore;
+  /** From now on `watcher` reads the log only when it commits itself (its notifications, its poll stop). */
+  deafen: () => Promise<void>;
+  cleanup: () => Promise<void>;
+}
+
 /** A document with every kind of value, including the ones a careless store changes. */
 export function makeFields(overrides: WireFields = {}): WireFields {
   return {
@@ -60,7 +72,48 @@ function applyCommits(
   return state;
 }
 
-export function runDocumentStoreContract(name: string, open: () => Promise<OpenedStore>): void {
+export function runDocumentStoreContract(
+  name: string,
+  open: () => Promise<OpenedStore>,
+  openPair: () => Promise<OpenedPair>,
+): void {
+  describe(`${name} document store on one shop's data with another handle`, () => {
+    it('tells a watcher that lost commits from the change log to resync, then hands it every commit after', async () => {
+      const { watcher, writer, deafen, cleanup } = await openPair();
+      try {
+        const heard: (number | string)[] = [];
+        watcher.watch((commit) => heard.push(commit.seq), { onResync: (seq) => heard.push(`resync ${seq}`) });
+        const first = await watcher.commit([{ op: 'set', collection: 'c', id: 'first', fields: {} }]);
+        await vi.waitFor(() => expect(heard).toEqual([first.seq]), { timeout: 5000 });
+
+        await deafen();
+        // Far more than the writer's log keeps, one commit at a time.
+        for (let i = 0; i < 12; i++) await writer.commit([{ op: 'set', collection: 'c', id: `d${i}`, fields: {} }]);
+        const own = await watcher.commit([{ op: 'set', collection: 'c', id: 'own', fields: {} }]);
+
+        // The hole is reported with a seq from which on every commit comes (the watcher's own commit
+        // may be in it or after it); nothing is skipped in silence.
+        const resyncSeq = () => Number(String(heard[1]).slice('resync '.length));
+        await vi.waitFor(
+          () => {
+            expect(heard[1]).toMatch(/^resync \d+$/);
+            expect(resyncSeq() === own.seq || heard.at(-1) === own.seq).toBe(true);
+          },
+          { timeout: 5000 },
+        );
+        expect(heard[0]).toBe(first.seq);
+        expect(resyncSeq()).toBeGreaterThanOrEqual(own.seq - 1);
+        expect(heard.slice(2)).toEqual(resyncSeq() < own.seq ? [own.seq] : []);
+
+        const after = await watcher.commit([{ op: 'delete', collection: 'c', id: 'first' }]);
+        await vi.waitFor(() => expect(heard.at(-1)).toBe(after.seq), { timeout: 5000 });
+        expect((await watcher.snapshot('c')).documents.map((d) => d.id)).toContain('d11');
+      } finally {
+        await cleanup();
+      }
+    });
+  });
+
   describe(`${name} document store`, () => {
     let store: DocumentStore;
     let cleanup: () => Promise<void>;

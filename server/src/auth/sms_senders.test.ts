@@ -49,7 +49,7 @@ describe('HttpSmsSender', () => {
     ['a gateway failure', '/status/503'],
     ['a redirect', '/redirect'],
     ['an unreachable gateway', 'closed port'],
-  ])('turns %s into an internal error that shows neither code nor token', async (_case, target) => {
+  ])('turns %s into an unavailable error that shows neither code nor token', async (_case, target) => {
     const url = target === 'closed port' ? 'http://127.0.0.1:1/sms' : `${base}${target}`;
     const error = await new HttpSmsSender({ url, token: TOKEN }).send('+962791234567', TEXT).then(
       () => undefined,
@@ -57,7 +57,8 @@ describe('HttpSmsSender', () => {
     );
     expect(error).toBeInstanceOf(ShopError);
     const shopError = error as ShopError;
-    expect(shopError.code).toBe('internal');
+    expect(shopError.code).toBe('unavailable');
+    expect(shopError.status).toBe(503);
     const everything = `${shopError.message} ${String(shopError.cause)} ${JSON.stringify(shopError)}`;
     expect(everything).not.toContain('482913');
     expect(everything).not.toContain(TOKEN);
@@ -83,13 +84,24 @@ describe('OutboxSmsSender', () => {
 describe('createSmsSender', () => {
   const base = {
     production: false,
+    host: '127.0.0.1',
     smsSender: 'outbox',
+    smsOutboxOnNetwork: false,
     smsGatewayUrl: undefined,
     smsGatewayToken: undefined,
   } as const;
 
   it.each([
     ['the outbox outside production', {}, OutboxSmsSender],
+    ['the outbox on localhost', { host: 'localhost' }, OutboxSmsSender],
+    ['the outbox on the IPv6 loopback', { host: '::1' }, OutboxSmsSender],
+    ['the outbox on another loopback address', { host: '127.0.0.2' }, OutboxSmsSender],
+    ['the outbox on every address when asked to', { host: '0.0.0.0', smsOutboxOnNetwork: true }, OutboxSmsSender],
+    [
+      'the gateway on every address',
+      { host: '0.0.0.0', smsSender: 'http', smsGatewayUrl: 'https://sms.example/send', smsGatewayToken: TOKEN },
+      HttpSmsSender,
+    ],
     [
       'the gateway with address and token',
       { smsSender: 'http', smsGatewayUrl: 'https://sms.example/send', smsGatewayToken: TOKEN },
@@ -106,6 +118,16 @@ describe('createSmsSender', () => {
 
   it.each([
     ['the outbox in production', { production: true }, /development only/],
+    [
+      'the outbox in production even when asked to be on the network',
+      { production: true, smsOutboxOnNetwork: true },
+      /development only/,
+    ],
+    ['the outbox on every IPv4 address', { host: '0.0.0.0' }, /HOST=0\.0\.0\.0.*SMS_OUTBOX_ON_NETWORK=true/],
+    ['the outbox on every IPv6 address', { host: '::' }, /HOST=::/],
+    ['the outbox on a network address', { host: '192.168.1.20' }, /reachable from other machines/],
+    ['the outbox on a host name', { host: 'shop.local' }, /reachable from other machines/],
+    ['the outbox on an IPv4-mapped network address', { host: '::ffff:10.0.0.1' }, /reachable from other machines/],
     ['the gateway without an address', { smsSender: 'http', smsGatewayToken: TOKEN }, /SMS_GATEWAY_URL/],
     [
       'the gateway without a token',

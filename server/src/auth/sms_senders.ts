@@ -1,7 +1,9 @@
 // Ways of delivering the verification SMS: a console outbox for development, an HTTP gateway in production.
+import { BlockList, isIP } from 'node:net';
 import { ShopError } from '../errors.ts';
 import type { Settings } from '../config.ts';
 import type { SmsSender } from './phone_auth.ts';
+import { SEND_FAILED } from './sign_in_rules.ts';
 
 export interface OutboxMessage {
   text: string;
@@ -37,8 +39,6 @@ export class OutboxSmsSender implements SmsSender {
   }
 }
 
-const SEND_FAILED = 'تعذر إرسال رسالة رمز التحقق، حاول مرة أخرى لاحقاً';
-
 /** Production sender: POSTs `{to, text}` to an SMS gateway with a bearer token. */
 export class HttpSmsSender implements SmsSender {
   private readonly url: string;
@@ -63,14 +63,14 @@ export class HttpSmsSender implements SmsSender {
       });
     } catch (error) {
       // The cause names only the kind of failure: the request carries the code and the token.
-      throw new ShopError('internal', SEND_FAILED, {
+      throw new ShopError('unavailable', SEND_FAILED, {
         cause: new Error(`SMS gateway unreachable (${describe(error)})`),
       });
     }
     // Drain the body so the connection can be reused; its content is not needed.
     await response.arrayBuffer().catch(() => undefined);
     if (!response.ok) {
-      throw new ShopError('internal', SEND_FAILED, { cause: new Error(`SMS gateway answered ${response.status}`) });
+      throw new ShopError('unavailable', SEND_FAILED, { cause: new Error(`SMS gateway answered ${response.status}`) });
     }
   }
 }
@@ -83,18 +83,39 @@ function describe(error: unknown): string {
   return 'unknown error';
 }
 
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
+
+/** Whether only this machine can reach an address the server listens on. */
+export function isLoopbackHost(host: string): boolean {
+  if (host.toLowerCase() === 'localhost') return true;
+  const family = isIP(host);
+  return family !== 0 && LOOPBACK.check(host, family === 4 ? 'ipv4' : 'ipv6');
+}
+
 /**
  * The sender the settings ask for. Throws when the server must not start with them: the outbox
- * in production (codes would only reach the console), or the gateway without its address or token.
+ * in production (codes would only reach the console) or reachable from other machines without
+ * being asked to (anyone there could read every code), or the gateway without its address or token.
  */
 export function createSmsSender(
-  settings: Pick<Settings, 'production' | 'smsSender' | 'smsGatewayUrl' | 'smsGatewayToken'>,
+  settings: Pick<
+    Settings,
+    'production' | 'host' | 'smsSender' | 'smsOutboxOnNetwork' | 'smsGatewayUrl' | 'smsGatewayToken'
+  >,
   options: { log?: (line: string) => void } = {},
 ): SmsSender {
   if (settings.smsSender === 'outbox') {
     if (settings.production) {
       throw new Error(
         'The outbox SMS sender is for development only; in production set SMS_SENDER=http with SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN',
+      );
+    }
+    if (!isLoopbackHost(settings.host) && !settings.smsOutboxOnNetwork) {
+      throw new Error(
+        `The outbox SMS sender shows every sign-in code to whoever reaches the server, and HOST=${settings.host} is reachable from other machines; listen on 127.0.0.1, set SMS_SENDER=http, or set SMS_OUTBOX_ON_NETWORK=true on a network you trust`,
       );
     }
     return new OutboxSmsSender(options);

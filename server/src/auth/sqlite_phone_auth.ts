@@ -1,82 +1,52 @@
 // Phone sign-in kept in the backend's SQLite database: verification codes and sessions, both stored
-// only as hashes, and the send limits that keep the SMS bill and code guessing in check.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// only as hashes, and the send limits that keep the SMS bill and code guessing in check. The rules
+// themselves live in sign_in_rules.ts, shared with the PostgreSQL sign-in.
 import type { Database, Statement } from 'better-sqlite3';
-import { JORDAN_PHONE } from '@tolvane/protocol';
 import { ShopError } from '../errors.ts';
-import type { Settings } from '../config.ts';
-import type { PhoneAuth, SmsSender } from './phone_auth.ts';
+import type { PhoneAuth, Session, SmsSender } from './phone_auth.ts';
+import {
+  CODE_LIFETIME,
+  DailyCapAlarm,
+  SESSION_LIFETIME,
+  VERIFICATION_KEPT,
+  checkPhoneNumber,
+  judgeCode,
+  hashToken,
+  newCode,
+  newToken,
+  sendFailure,
+  sendRefusal,
+  sendWindows,
+  smsText,
+  type PhoneAuthOptions,
+  type SendHistory,
+  type SendLimits,
+  type StoredVerification,
+} from './sign_in_rules.ts';
 
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-
-const CODE_LIFETIME = 5 * MINUTE;
-const MAX_TRIES = 5;
-const RESEND_GAP = MINUTE;
-const SESSION_LIFETIME = 30 * DAY;
-
-export interface SendLimits {
-  perNumberPerHour: number;
-  perIpPerHour: number;
-  /** Codes the whole server sends in any 24 hours. */
-  perDay: number;
-}
-
-export interface SqlitePhoneAuthOptions {
-  sender: SmsSender;
-  /** Its host goes into the SMS so the browser can offer the code to this origin only. */
-  publicUrl: string;
-  limits: SendLimits;
-  clock?: () => number;
-}
-
-export function sendLimitsFrom(settings: Settings): SendLimits {
-  return {
-    perNumberPerHour: settings.smsPerNumberPerHour,
-    perIpPerHour: settings.smsPerIpPerHour,
-    perDay: settings.smsPerDay,
-  };
-}
-
-const BAD_NUMBER = 'رقم الهاتف غير صحيح: يجب أن يبدأ بـ \u200E+962\u200E ويليه 9 أرقام';
-const WAIT_A_MINUTE = 'تم إرسال رمز قبل قليل، انتظر دقيقة قبل طلب رمز جديد';
-/** The refusal once a number, an address or the shop has used its codes, with the wait in it. */
-function tooManyCodes(waitMs: number): string {
-  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  const wait = minutes < 120 ? `${minutes} دقيقة` : `${Math.ceil(minutes / 60)} ساعة`;
-  return `تم تجاوز عدد رموز التحقق المسموح به، حاول مرة أخرى بعد ${wait}`;
-}
-const WRONG_CODE = 'رمز التحقق غير صحيح';
-const CODE_GONE = 'انتهت صلاحية رمز التحقق، اطلب رمزاً جديداً';
-const TRIES_USED = 'تجاوزت عدد المحاولات المسموح به، اطلب رمزاً جديداً';
-
-interface VerificationRow {
-  phone: string;
-  salt: Buffer | null;
-  code_hash: Buffer | null;
-  expires_at: number;
-  tries: number;
-}
+export { sendLimitsFrom, type SendLimits } from './sign_in_rules.ts';
+export type SqlitePhoneAuthOptions = PhoneAuthOptions;
 
 export class SqlitePhoneAuth implements PhoneAuth {
   private readonly sender: SmsSender;
   private readonly limits: SendLimits;
   private readonly clock: () => number;
-  private readonly otpHost: string;
+  private readonly publicUrl: string;
+  private readonly hasProfile: (phoneNumber: string) => Promise<boolean>;
+  private readonly capAlarm: DailyCapAlarm;
   /** Every authenticated request looks its session up: prepared once. */
   private sessionLookup: Statement | undefined;
 
   constructor(
     private readonly db: Database,
-    options: SqlitePhoneAuthOptions,
+    options: PhoneAuthOptions,
   ) {
     this.sender = options.sender;
     this.limits = options.limits;
     this.clock = options.clock ?? Date.now;
-    // WebOTP binds the code to the host alone; a port is not part of the line.
-    this.otpHost = new URL(options.publicUrl).hostname;
+    this.publicUrl = options.publicUrl;
+    this.hasProfile = options.hasProfile ?? (async () => false);
+    this.capAlarm = new DailyCapAlarm(options.limits.perDay, options.warn ?? ((line) => console.warn(line)));
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_verifications (
         id TEXT PRIMARY KEY,
@@ -99,81 +69,81 @@ export class SqlitePhoneAuth implements PhoneAuth {
       );
       CREATE INDEX IF NOT EXISTS auth_sessions_expires ON auth_sessions (expires_at);
     `);
+    // Whether a code counts against the shop-wide daily cap (sent to a number without a profile).
+    // Rows of a shop made before the column existed count, as they did.
+    const columns = db.prepare('PRAGMA table_info(auth_verifications)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'capped')) {
+      db.exec('ALTER TABLE auth_verifications ADD COLUMN capped INTEGER NOT NULL DEFAULT 1');
+    }
   }
 
   async startVerification(phoneNumber: string, clientIp: string): Promise<{ verificationId: string }> {
-    if (!JORDAN_PHONE.test(phoneNumber)) throw new ShopError('bad_request', BAD_NUMBER);
+    checkPhoneNumber(phoneNumber);
+    const capped = !(await this.hasProfile(phoneNumber));
     const now = this.clock();
-    const id = randomBytes(16).toString('base64url');
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16);
+    const { id, code, salt, codeHash } = newCode();
 
-    this.db.prepare('DELETE FROM auth_verifications WHERE created_at <= ?').run(now - DAY);
+    this.db.prepare('DELETE FROM auth_verifications WHERE created_at <= ?').run(now - VERIFICATION_KEPT);
     // Checking the limits and recording the send in one write transaction keeps concurrent
     // requests from slipping past a limit together.
-    this.db
+    const refusal = this.db
       .transaction(() => {
-        this.checkLimits(phoneNumber, clientIp, now);
+        const refused = sendRefusal(this.history(phoneNumber, clientIp, capped, now), this.limits, capped, now);
+        if (refused) return refused;
         this.db
           .prepare(
-            `INSERT INTO auth_verifications (id, phone, client_ip, created_at, expires_at, salt, code_hash)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO auth_verifications (id, phone, client_ip, created_at, expires_at, salt, code_hash, capped)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(id, phoneNumber, clientIp, now, now + CODE_LIFETIME, salt, hashCode(salt, code));
+          .run(id, phoneNumber, clientIp, now, now + CODE_LIFETIME, salt, codeHash, capped ? 1 : 0);
+        return null;
       })
       .immediate();
+    if (refusal) {
+      if (refusal.capHeld) this.capAlarm.held(refusal.error.retryAfterSeconds);
+      throw refusal.error;
+    }
 
     try {
-      await this.sender.send(phoneNumber, `رمز التحقق لتطبيق Tolvane هو ${code}\n\n@${this.otpHost} #${code}`);
+      await this.sender.send(phoneNumber, smsText(code, this.publicUrl));
     } catch (error) {
       // A code that never left does not count against the limits and cannot be used.
       this.db.prepare('DELETE FROM auth_verifications WHERE id = ?').run(id);
-      if (error instanceof ShopError) throw error;
-      throw new ShopError('internal', 'تعذر إرسال رسالة رمز التحقق، حاول مرة أخرى لاحقاً', { cause: error });
+      throw sendFailure(error);
     }
+    // The customer now holds a newer code: the older ones stop working.
+    this.db
+      .prepare(
+        'UPDATE auth_verifications SET salt = NULL, code_hash = NULL WHERE phone = ? AND id <> ? AND code_hash IS NOT NULL',
+      )
+      .run(phoneNumber, id);
+    if (capped) this.capAlarm.sent();
     return { verificationId: id };
   }
 
-  private checkLimits(phone: string, ip: string, now: number): void {
+  private history(phone: string, ip: string, capped: boolean, now: number): SendHistory {
+    const windows = sendWindows(this.limits, now);
     const last = this.db.prepare('SELECT MAX(created_at) AS at FROM auth_verifications WHERE phone = ?').get(phone) as {
       at: number | null;
     };
-    const gapWait = last.at === null ? 0 : last.at + RESEND_GAP - now;
-    const windowWait = Math.max(
-      this.windowWait('phone', phone, this.limits.perNumberPerHour, HOUR, now),
-      this.windowWait('client_ip', ip, this.limits.perIpPerHour, HOUR, now),
-      this.windowWait(null, null, this.limits.perDay, DAY, now),
-    );
-    if (gapWait <= 0 && windowWait <= 0) return;
-    throw new ShopError(
-      'too_many_requests',
-      windowWait > 0 ? tooManyCodes(Math.max(gapWait, windowWait)) : WAIT_A_MINUTE,
-      {
-        retryAfterSeconds: Math.max(1, Math.ceil(Math.max(gapWait, windowWait) / SECOND)),
-      },
-    );
+    return {
+      lastToNumber: last.at,
+      numberNth: this.nthLatest('phone = ?', [phone], windows.number),
+      addressNth: this.nthLatest('client_ip = ?', [ip], windows.address),
+      capNth: capped ? this.nthLatest('capped = 1', [], windows.cap) : null,
+    };
   }
 
-  /** How long until one more send fits in a sliding window of `limit` sends; 0 when it fits now. */
-  private windowWait(
-    column: 'phone' | 'client_ip' | null,
-    value: string | null,
-    limit: number,
-    window: number,
-    now: number,
-  ): number {
-    const where = column === null ? 'created_at > ?' : `${column} = ? AND created_at > ?`;
-    const params = column === null ? [now - window] : [value, now - window];
-    const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM auth_verifications WHERE ${where}`).get(...params) as {
-      n: number;
-    };
-    if (n < limit) return 0;
-    if (limit <= 0) return window;
-    // Once the oldest n - limit + 1 sends have left the window, one more fits.
+  /** The time of the nth latest send matching `where` since `since`, or null while there are fewer. */
+  private nthLatest(where: string, params: unknown[], window: { since: number; nth: number }): number | null {
+    if (window.nth <= 0) return null;
     const row = this.db
-      .prepare(`SELECT created_at AS at FROM auth_verifications WHERE ${where} ORDER BY created_at LIMIT 1 OFFSET ?`)
-      .get(...params, n - limit) as { at: number };
-    return row.at + window - now;
+      .prepare(
+        `SELECT created_at AS at FROM auth_verifications WHERE ${where} AND created_at > ?
+         ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(...params, window.since, window.nth - 1) as { at: number } | undefined;
+    return row?.at ?? null;
   }
 
   async signIn(verificationId: string, code: string): Promise<{ token: string; phoneNumber: string }> {
@@ -181,30 +151,36 @@ export class SqlitePhoneAuth implements PhoneAuth {
     const outcome = this.db
       .transaction((): { phone: string } | { error: string } => {
         const row = this.db
-          .prepare('SELECT phone, salt, code_hash, expires_at, tries FROM auth_verifications WHERE id = ?')
-          .get(verificationId) as VerificationRow | undefined;
-        if (!row || !row.salt || !row.code_hash || row.expires_at <= now) return { error: CODE_GONE };
-        if (row.tries >= MAX_TRIES) return { error: TRIES_USED };
-        if (!timingSafeEqual(hashCode(row.salt, code), row.code_hash)) {
-          const tries = row.tries + 1;
-          // A used-up verification forgets its hash: nothing is left to guess against.
-          if (tries >= MAX_TRIES) {
+          .prepare(
+            `SELECT phone, salt, code_hash AS codeHash, expires_at AS expiresAt, tries
+             FROM auth_verifications WHERE id = ?`,
+          )
+          .get(verificationId) as StoredVerification | undefined;
+        const verdict = judgeCode(row ?? null, code, now);
+        switch (verdict.kind) {
+          case 'refused':
+            return { error: verdict.message };
+          case 'wrong':
             this.db
-              .prepare('UPDATE auth_verifications SET tries = ?, salt = NULL, code_hash = NULL WHERE id = ?')
-              .run(tries, verificationId);
-          } else {
-            this.db.prepare('UPDATE auth_verifications SET tries = ? WHERE id = ?').run(tries, verificationId);
-          }
-          return { error: WRONG_CODE };
+              .prepare(
+                `UPDATE auth_verifications SET tries = ?,
+                   salt = CASE WHEN ? THEN NULL ELSE salt END, code_hash = CASE WHEN ? THEN NULL ELSE code_hash END
+                 WHERE id = ?`,
+              )
+              .run(verdict.tries, verdict.forget ? 1 : 0, verdict.forget ? 1 : 0, verificationId);
+            return { error: verdict.message };
+          case 'right':
+            // Single use: the row stays for the send limits, the hash goes.
+            this.db
+              .prepare('UPDATE auth_verifications SET salt = NULL, code_hash = NULL WHERE id = ?')
+              .run(verificationId);
+            return { phone: verdict.phone };
         }
-        // Single use: the row stays for the send limits, the hash goes.
-        this.db.prepare('UPDATE auth_verifications SET salt = NULL, code_hash = NULL WHERE id = ?').run(verificationId);
-        return { phone: row.phone };
       })
       .immediate();
     if ('error' in outcome) throw new ShopError('bad_request', outcome.error);
 
-    const token = randomBytes(32).toString('base64url');
+    const token = newToken();
     this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(now);
     this.db
       .prepare('INSERT INTO auth_sessions (token_hash, phone, created_at, expires_at) VALUES (?, ?, ?, ?)')
@@ -212,10 +188,13 @@ export class SqlitePhoneAuth implements PhoneAuth {
     return { token, phoneNumber: outcome.phone };
   }
 
-  async sessionPhone(token: string): Promise<string | null> {
-    this.sessionLookup ??= this.db.prepare('SELECT phone FROM auth_sessions WHERE token_hash = ? AND expires_at > ?');
-    const row = this.sessionLookup.get(hashToken(token), this.clock()) as { phone: string } | undefined;
-    return row?.phone ?? null;
+  async session(token: string): Promise<Session | null> {
+    this.sessionLookup ??= this.db.prepare(
+      'SELECT phone, expires_at AS expiresAt FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
+    );
+    const row = this.sessionLookup.get(hashToken(token), this.clock()) as
+      { phone: string; expiresAt: number } | undefined;
+    return row === undefined ? null : { phoneNumber: row.phone, expiresAt: row.expiresAt };
   }
 
   async signOut(token: string): Promise<void> {
@@ -224,13 +203,4 @@ export class SqlitePhoneAuth implements PhoneAuth {
 
   /** The database belongs to whoever opened it; it stays open. */
   async close(): Promise<void> {}
-}
-
-function hashCode(salt: Buffer, code: string): Buffer {
-  return createHmac('sha256', salt).update(code, 'utf8').digest();
-}
-
-/** Tokens carry 256 random bits, so a plain hash is enough to make a stolen table useless. */
-function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
 }

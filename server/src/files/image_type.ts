@@ -1,33 +1,30 @@
 // Picture types recognised from a file's first bytes; the name and any declared type are not trusted.
+// The first bytes only say what a file claims to be: `decodePicture` then has sharp read it whole.
 
 export interface ImageType {
   contentType: string;
-  /** The name sharp gives the format, when sharp can read it; otherwise the file is kept but not resized. */
-  sharpFormat: 'jpeg' | 'png' | 'gif' | 'webp' | 'heif' | null;
+  /** The name sharp gives the format when it reads the file. */
+  sharpFormat: 'jpeg' | 'png' | 'gif' | 'webp' | 'heif';
 }
 
 const ascii = (bytes: Buffer, start: number, text: string) =>
   bytes.length >= start + text.length && bytes.toString('latin1', start, start + text.length) === text;
 
-/** "BM" alone also starts plain text; the size of the header that follows tells a real bitmap. */
-const BMP_HEADER_SIZES = new Set([12, 40, 52, 56, 64, 108, 124]);
 const AVIF_BRANDS = new Set(['avif', 'avis']);
-const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1']);
 
-/** The picture type of `bytes`, or null for anything that is not one of the accepted pictures. */
+/**
+ * The picture type `bytes` claim, or null for anything else. Only types that both sharp (as
+ * installed, without an HEVC decoder) and the phones' browsers can show are taken: BMP, HEIC, TIFF
+ * and SVG are not.
+ */
 export function sniffImageType(bytes: Buffer): ImageType | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
     return { contentType: 'image/jpeg', sharpFormat: 'jpeg' };
   if (ascii(bytes, 0, '\x89PNG\r\n\x1a\n')) return { contentType: 'image/png', sharpFormat: 'png' };
   if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a')) return { contentType: 'image/gif', sharpFormat: 'gif' };
   if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return { contentType: 'image/webp', sharpFormat: 'webp' };
-  if (ascii(bytes, 0, 'BM') && bytes.length >= 18 && BMP_HEADER_SIZES.has(bytes.readUInt32LE(14)))
-    return { contentType: 'image/bmp', sharpFormat: null };
-  if (ascii(bytes, 4, 'ftyp')) {
-    const brands = ftypBrands(bytes);
-    if (brands.some((b) => AVIF_BRANDS.has(b))) return { contentType: 'image/avif', sharpFormat: 'heif' };
-    if (brands.some((b) => HEIC_BRANDS.has(b))) return { contentType: 'image/heic', sharpFormat: null };
-  }
+  if (ascii(bytes, 4, 'ftyp') && ftypBrands(bytes).some((b) => AVIF_BRANDS.has(b)))
+    return { contentType: 'image/avif', sharpFormat: 'heif' };
   return null;
 }
 

@@ -10,8 +10,9 @@ export interface StoredPicture {
 
 export interface PictureStorage {
   /**
-   * Stores an image (sniffed from its bytes); 415 for other content, 413 past the size limit. With
-   * `ifAbsent`, precondition_failed when a file of that name exists, and nothing is stored.
+   * Stores a picture that decodes whole as the type its bytes claim; 415 for anything else, 413 past
+   * the size limit. With `ifAbsent`, precondition_failed when a file of that name exists, and nothing
+   * is stored.
    */
   put(
     folder: FileFolder,

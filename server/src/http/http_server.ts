@@ -5,7 +5,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { API_PREFIX, MAX_NAME_BYTES } from '@tolvane/protocol';
 import type { Gate } from '../rules/gate.ts';
 import { ShopError } from '../errors.ts';
-import { installErrorHandler } from './error_handler.ts';
+import { answerFrameworkError, clientErrorHandler, installErrorHandler } from './error_handler.ts';
 import { documentRoutes } from './document_routes.ts';
 import { authRoutes } from './auth_routes.ts';
 import { fileRoutes } from './file_routes.ts';
@@ -13,18 +13,21 @@ import { liveRoute } from './live.ts';
 import { LiveHub } from './live_hub.ts';
 import { staticApp } from './static_app.ts';
 import { OneLinePerRequest } from './request_log.ts';
+import { installSecurityHeaders } from './security_headers.ts';
 
 export interface HttpServerOptions {
   /** A pino logger, fastify's own (true, or its options), or none (false). */
   logger?: FastifyBaseLogger | boolean | FastifyLoggerOptions;
   appDistDir: string;
+  /** Origin the app is served at (the live socket's address, HSTS when it is https). */
+  publicUrl: string;
   /** Existence checks of profiles per client address and minute. */
   profileChecksPerMinute?: number;
   liveKeepaliveMs?: number;
   /** Live sockets held at most (what the open-file limit leaves room for); unlimited by default. */
   maxLiveSockets?: number;
   /** Which proxies may name the client's address (X-Forwarded-For); none by default. */
-  trustProxy?: boolean | string;
+  trustProxy?: false | string;
 }
 
 const isLoggerInstance = (logger: HttpServerOptions['logger']): logger is FastifyBaseLogger =>
@@ -48,10 +51,26 @@ export async function createHttpServer(
     // validation and get a clear 400 instead of the router's 404.
     routerOptions: { maxParamLength: MAX_NAME_BYTES * 3 * 4 },
     logController: new OneLinePerRequest(),
+    // Refusals before routing (a malformed percent-encoding, headers over the limit) get our error shape too.
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler,
   });
   installErrorHandler(app);
+  const pagePolicy = installSecurityHeaders(app, options.publicUrl);
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    errorHandler: (error, socket, request) => {
+      // A client's bad frame (too large, not UTF-8, a broken close) ends its socket; worth a line, not a stack.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code?.startsWith('WS_ERR_') || code === 'ECONNRESET') {
+        request.log.warn({ code, reason: error.message }, 'live socket closed on a bad frame');
+      } else {
+        request.log.error({ err: error }, 'live socket failed');
+      }
+      socket.terminate();
+    },
+  });
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
@@ -73,6 +92,6 @@ export async function createHttpServer(
     { prefix: API_PREFIX },
   );
 
-  await staticApp(app, options.appDistDir);
+  await staticApp(app, options.appDistDir, pagePolicy);
   return { app, hub };
 }

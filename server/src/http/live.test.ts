@@ -1,9 +1,13 @@
 // Live queries over the real socket: complete state first, then each commit's changes in order,
 // and the access rules checked again as rights change.
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
 import { call, docPath, LiveTestClient } from '../../test_kit/api_client.ts';
 import { makeCategory, makeOrders } from '../../test_kit/fixtures.ts';
+import { serversOnPostgres } from '../../test_kit/postgres.ts';
+import { openSqliteDatabase } from '../store/sqlite_database.ts';
+import { SqliteDocumentStore } from '../store/sqlite_store.ts';
 
 const ADMIN = '+962790000001';
 const SECOND_ADMIN = '+962790000004';
@@ -134,6 +138,35 @@ describe('live queries', () => {
       message: expect.any(String),
     });
     expect(await client.listen('cats', 'live_cats')).toMatchObject({ type: 'state', tag: 'cats' });
+  });
+});
+
+describe('live queries after commits were lost to the server', () => {
+  // Another process on the same file whose change log keeps one commit: of two commits made
+  // together, the first never reaches this server's feed.
+  it.skipIf(serversOnPostgres)('send the complete state again, then the changes after it', async () => {
+    await write('PUT', 'lost_cats', 'a', makeCategory('a'));
+    const client = await connect();
+    expect(await client.listen('cats', 'lost_cats')).toMatchObject({ type: 'state', documents: [{ id: 'a' }] });
+
+    const database = openSqliteDatabase(path.join(server.dataDir, 'shop.db'));
+    const elsewhere = new SqliteDocumentStore(database, { keepCommits: 1 });
+    const [created] = await Promise.all([
+      elsewhere.commit([{ op: 'set', collection: 'lost_cats', id: 'b', fields: makeCategory('b') }]),
+      elsewhere.commit([{ op: 'set', collection: 'lost_elsewhere', id: 'x', fields: makeCategory('x') }]),
+    ]);
+    await elsewhere.close();
+    database.close();
+
+    const again = await client.next();
+    expect(again).toMatchObject({ type: 'state', tag: 'cats' });
+    expect(again.type === 'state' && again.documents.map((d) => [d.id, d.version])).toEqual([
+      ['a', expect.any(Number)],
+      ['b', created.seq],
+    ]);
+    await write('DELETE', 'lost_cats', 'a');
+    expect(await client.next()).toEqual({ type: 'changes', tag: 'cats', changes: [{ type: 'delete', id: 'a' }] });
+    expect(client.unread).toEqual([]);
   });
 });
 

@@ -10,7 +10,7 @@
 import type { LiveChange, LiveClientMessage, LiveServerMessage } from '@tolvane/protocol';
 import type { Change } from '../store/document_store.ts';
 import type { Gate } from '../rules/gate.ts';
-import type { LiveDelivery, LiveWatch, Viewer } from '../rules/live_feed.ts';
+import type { LiveDelivery, LiveTarget, LiveWatch, Viewer } from '../rules/live_feed.ts';
 import { ShopError } from '../errors.ts';
 import { toWireDocument } from './wire_document.ts';
 
@@ -43,7 +43,7 @@ interface Listen {
   /** `{"type":"changes","tag":<tag>` — the changes payload completes it. */
   head: string;
   watch: LiveWatch | null;
-  /** Deliveries arriving while the state is read, sent after it. */
+  /** Deliveries arriving while the state is read (first or again), sent after it. */
   pending: LiveDelivery[] | null;
   /** Commits up to this one are already in the state the listener got. */
   fromSeq: number;
@@ -364,21 +364,51 @@ export class LiveHub {
           this.#end(listen);
           this.#reject(connection, tag, code, message);
         },
+        resync: () => this.#resync(listen, target),
       });
       connection.listens.set(tag, listen);
-      const snapshot = await this.#gate.snapshot(connection.viewer, target);
+    } catch (error) {
+      return this.#failed(listen, error);
+    }
+    await this.#sendState(listen, target);
+  }
+
+  /** Commits were lost on the way: the listener gets a complete state again, then the changes after it. */
+  #resync(listen: Listen, target: LiveTarget): void {
+    if (listen.ended) return;
+    listen.pending ??= [];
+    listen.connection.enqueue(async () => {
+      try {
+        await this.#sendState(listen, target);
+      } catch (error) {
+        // The listen has ended: its listener must hear so, or it would wait for changes that never come.
+        this.#log?.error({ err: error }, 'live state could not be read again');
+        this.#reject(listen.connection, listen.tag, 'internal', 'Something went wrong on the server.');
+      }
+    });
+  }
+
+  async #sendState(listen: Listen, target: LiveTarget): Promise<void> {
+    if (listen.ended) return;
+    listen.pending ??= [];
+    try {
+      const snapshot = await this.#gate.snapshot(listen.connection.viewer, target);
       if (listen.ended) return;
-      connection.send({ type: 'state', tag, documents: snapshot.documents.map(toWireDocument) });
+      listen.connection.send({ type: 'state', tag: listen.tag, documents: snapshot.documents.map(toWireDocument) });
       listen.fromSeq = snapshot.seq;
     } catch (error) {
-      this.#end(listen);
-      if (error instanceof ShopError && error.status < 500)
-        return this.#reject(connection, tag, error.code, error.message);
-      throw error;
+      return this.#failed(listen, error);
     }
     const pending = listen.pending ?? [];
     listen.pending = null;
     for (const delivery of pending) this.#queueChange(listen, delivery);
+  }
+
+  #failed(listen: Listen, error: unknown): void {
+    this.#end(listen);
+    if (error instanceof ShopError && error.status < 500)
+      return this.#reject(listen.connection, listen.tag, error.code, error.message);
+    throw error;
   }
 
   async #unlisten(connection: LiveConnection, tag: string): Promise<void> {

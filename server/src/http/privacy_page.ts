@@ -1,15 +1,19 @@
 // The shop's privacy policy as one plain page, in Arabic and English, opened from the app's menu.
+
+/** The text of the page's one style element, which the policy allows by its hash. */
+export const PRIVACY_STYLE = `
+  body { font-family: system-ui, sans-serif; line-height: 1.6; max-width: 42rem; margin: 0 auto; padding: 1rem; color: #222; }
+  h1, h2 { color: #e91e63; }
+  section[lang="en"] { direction: ltr; text-align: left; border-top: 1px solid #ddd; margin-top: 2rem; }
+`;
+
 export const PRIVACY_PAGE = `<!doctype html>
 <html lang="ar" dir="rtl">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>سياسة الخصوصية – Tolvane</title>
-<style>
-  body { font-family: system-ui, sans-serif; line-height: 1.6; max-width: 42rem; margin: 0 auto; padding: 1rem; color: #222; }
-  h1, h2 { color: #e91e63; }
-  section[lang="en"] { direction: ltr; text-align: left; border-top: 1px solid #ddd; margin-top: 2rem; }
-</style>
+<style>${PRIVACY_STYLE}</style>
 </head>
 <body>
 <main>

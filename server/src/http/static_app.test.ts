@@ -5,7 +5,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
-import { call } from '../../test_kit/api_client.ts';
+import { call, rawRequest } from '../../test_kit/api_client.ts';
 
 let server: TestServer;
 let dist: string;
@@ -41,6 +41,18 @@ describe('the app', () => {
     expect(response.headers.get('cache-control')).toBe(cacheControl);
     expect(response.bytes.toString()).toContain(text);
   });
+
+  it.each(['/', '/assets/', '/assets', '/category/'])(
+    'serves the start page at %s also to a client that accepts no compression',
+    async (url) => {
+      const response = await rawRequest(
+        server.baseUrl,
+        `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      );
+      expect(response.status).toBe(200);
+      expect(response.body).toContain('Tolvane');
+    },
+  );
 
   it('sends the compressed twin of a file to a browser that accepts it', async () => {
     const response = await fetch(`${server.baseUrl}/assets/index-3f2a1b.js`, {

@@ -2,6 +2,7 @@
 // (above all a profile flagged as an administrator's) is refused, so rights can only be granted on
 // the server.
 import {
+  FULL_NAME_MAX_LENGTH,
   ORDER_FIELDS,
   ORDER_LINE_LENGTH,
   PROFILE_FIELDS,
@@ -23,7 +24,10 @@ const hasExactly = (fields: WireFields, names: string[]) => {
   return keys.length === names.length && names.every((n) => Object.hasOwn(fields, n));
 };
 
-/** A profile is exactly {full name: text, administrator flag: false}, and never replaces an administrator's. */
+/**
+ * A profile is exactly {full name: a text of at most FULL_NAME_MAX_LENGTH, administrator flag: false},
+ * and never replaces an administrator's.
+ */
 export function profileProblem(
   fields: WireFields | undefined,
   existing: WireFields | null | undefined,
@@ -36,6 +40,9 @@ export function profileProblem(
   }
   if (fields[isAdmin] !== false) {
     return { code: 'forbidden', message: 'Administrator rights are granted only on the server.' };
+  }
+  if (fields[fullName].length > FULL_NAME_MAX_LENGTH) {
+    return { code: 'bad_request', message: `"${fullName}" is at most ${FULL_NAME_MAX_LENGTH} characters.` };
   }
   return null;
 }

@@ -33,6 +33,8 @@ export interface GateParts {
   auth: PhoneAuth;
   files: PictureStorage;
   outbox?: SmsOutbox | null;
+  /** The sign-in's clock, against which sessions expire. */
+  clock?: () => number;
 }
 
 function ensure(principal: Principal, action: Action, target: Target): void {
@@ -62,19 +64,26 @@ export class Gate {
 
   constructor(parts: GateParts) {
     this.#store = parts.store;
-    this.#feed = new LiveFeed(parts.store);
+    this.#feed = new LiveFeed(parts.store, parts.clock);
     this.#auth = parts.auth;
     this.#files = parts.files;
     this.#outbox = parts.outbox ?? null;
+    // A sign-out through another server instance ends this one's live access of that session too.
+    parts.auth.watchSignOuts?.((isToken) => this.#feed.endSessions(isToken));
   }
 
   /** Who a session token speaks for; an unknown, expired or revoked token is a guest. */
   async principal(token: string | null): Promise<Principal> {
-    if (token === null) return GUEST;
-    const phoneNumber = await this.#auth.sessionPhone(token);
-    if (phoneNumber === null) return GUEST;
+    return (await this.#signedIn(token)).principal;
+  }
+
+  /** The principal and, for a live session, when it expires. */
+  async #signedIn(token: string | null): Promise<{ principal: Principal; expiresAt?: number }> {
+    const session = token === null ? null : await this.#auth.session(token);
+    if (session === null) return { principal: GUEST };
+    const { phoneNumber, expiresAt } = session;
     const profile = await this.#store.get(COLLECTIONS.profiles, phoneNumber);
-    return { phoneNumber, isAdmin: isAdminProfile(profile?.fields) };
+    return { principal: { phoneNumber, isAdmin: isAdminProfile(profile?.fields) }, expiresAt };
   }
 
   // Documents
@@ -108,17 +117,22 @@ export class Gate {
   }
 
   /**
-   * Makes the viewer speak for the token's user (a guest for an unknown token). `announce` runs once
-   * the new principal holds, before watches it may no longer keep are ended with `denied`.
+   * Makes the viewer speak for the token's user (a guest for an unknown token) until the session
+   * expires. `announce` runs once the new principal holds, before watches it may no longer keep are
+   * ended with `denied`.
    */
   async authenticate(
     viewer: Viewer,
     token: string | null,
     announce?: (principal: Principal) => void,
   ): Promise<Principal> {
-    const principal = await this.principal(token);
-    this.#feed.setPrincipal(viewer, principal.phoneNumber === null ? null : token, principal, () =>
-      announce?.(principal),
+    const { principal, expiresAt } = await this.#signedIn(token);
+    this.#feed.setPrincipal(
+      viewer,
+      principal.phoneNumber === null ? null : token,
+      principal,
+      () => announce?.(principal),
+      expiresAt,
     );
     return principal;
   }
@@ -133,14 +147,20 @@ export class Gate {
   async refresh(viewer: Viewer, announce?: (principal: Principal) => void): Promise<Principal | null> {
     const token = viewer.token;
     if (token === null) return null;
-    const principal = await this.principal(token);
+    const { principal, expiresAt } = await this.#signedIn(token);
     const before = viewer.principal;
     if (viewer.closed || viewer.token !== token) return null;
     if (principal.phoneNumber === before.phoneNumber && principal.isAdmin === before.isAdmin) return null;
     const someoneElse = principal.phoneNumber !== before.phoneNumber;
-    this.#feed.setPrincipal(viewer, principal.phoneNumber === null ? null : token, principal, () => {
-      if (someoneElse) announce?.(principal);
-    });
+    this.#feed.setPrincipal(
+      viewer,
+      principal.phoneNumber === null ? null : token,
+      principal,
+      () => {
+        if (someoneElse) announce?.(principal);
+      },
+      expiresAt,
+    );
     return principal;
   }
 
@@ -195,8 +215,8 @@ export class Gate {
     return this.#auth.signIn(verificationId, code);
   }
 
-  sessionPhone(token: string): Promise<string | null> {
-    return this.#auth.sessionPhone(token);
+  async sessionPhone(token: string): Promise<string | null> {
+    return (await this.#auth.session(token))?.phoneNumber ?? null;
   }
 
   /** Ends the session; viewers holding its token become guests at once, not at their next re-check. */

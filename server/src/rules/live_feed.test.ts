@@ -1,7 +1,7 @@
 // The gate decides what every live watcher receives, including one that a later feature adds beside
 // the socket's: it can start a watch only where `authorize` allows, and gets only what it may read.
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ErrorCode } from '@tolvane/protocol';
 import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
 import { call, docPath } from '../../test_kit/api_client.ts';
@@ -20,6 +20,7 @@ const ALI = '+962790000012';
 const SARA = '+962790000013';
 const SECOND_ADMIN = '+962790000014';
 const THIRD_ADMIN = '+962790000015';
+const FOURTH_ADMIN = '+962790000016';
 
 let server: TestServer;
 let gate: Gate;
@@ -44,7 +45,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-type Seen = { delivered: LiveDelivery } | { denied: ErrorCode };
+type Seen = { delivered: LiveDelivery } | { denied: ErrorCode } | { resync: true };
 
 /** A feature of its own watching through the gate, the way a notifier or an export would. */
 async function laterFeature(token: string | null) {
@@ -62,6 +63,7 @@ async function laterFeature(token: string | null) {
       gate.watch(viewer, target, {
         deliver: (delivered) => seen.push({ delivered }),
         denied: (denied) => seen.push({ denied }),
+        resync: () => seen.push({ resync: true }),
       }),
     /** Commits reach watchers in order: once this one arrived, everything written before it has too. */
     async settle() {
@@ -74,8 +76,8 @@ async function laterFeature(token: string | null) {
 
 /**
  * Works on the shop's database through handles of its own, as the CLI does. Its change log keeps one
- * commit, so of commits made together only the last reaches this server's live feed: the others are
- * lost to it, as they are to any watcher further behind than the log keeps. Sign-in keeps no log.
+ * commit, so of commits made together only the last stays in the log: the others are lost to this
+ * server's live feed, as they are to any watcher further behind than the log keeps. Sign-in keeps no log.
  */
 async function elsewhere(task: (parts: { store: DocumentStore; auth: SqlitePhoneAuth }) => Promise<unknown>) {
   const { settings } = server;
@@ -97,17 +99,25 @@ async function elsewhere(task: (parts: { store: DocumentStore; auth: SqlitePhone
 }
 
 /** Commits the writes, then at once a commit no one watches, which pushes them out of the change log. */
-const unheard = (store: DocumentStore, writes: Write[]) =>
+const lost = (store: DocumentStore, writes: Write[]) =>
   Promise.all([
     store.commit(writes),
     store.commit([{ op: 'set', collection: 'feed_unwatched', id: 'x', fields: makeCategory('x') }]),
   ]);
 
-/** Sets the administrator flag of a profile, unheard by the live feed. */
-const setAdminFlag = (phoneNumber: string, isAdmin: boolean) =>
-  elsewhere(({ store }) =>
-    unheard(store, [{ op: 'update', collection: 'users_list', id: phoneNumber, fields: { is_admin: isAdmin } }]),
-  );
+/** Sets the administrator flag of a profile by hand in the database, past the store and its change log. */
+function setAdminFlag(phoneNumber: string, isAdmin: boolean): void {
+  const database = openSqliteDatabase(path.join(server.settings.dataDir, 'shop.db'));
+  try {
+    database
+      .prepare(
+        "UPDATE doc_documents SET fields = json_set(fields, '$.is_admin', json(?)) WHERE collection = ? AND id = ?",
+      )
+      .run(JSON.stringify(isAdmin), 'users_list', phoneNumber);
+  } finally {
+    database.close();
+  }
+}
 
 async function write(method: string, collection: string, id: string, fields: unknown, token: string) {
   const response = await call(server.baseUrl, method, docPath(collection, id), {
@@ -117,7 +127,8 @@ async function write(method: string, collection: string, id: string, fields: unk
   expect(response.status).toBeLessThan(300);
 }
 
-const idsOf = (seen: Seen[]) => seen.map((s) => ('delivered' in s ? s.delivered.changes.map((c) => c.id) : s.denied));
+const idsOf = (seen: Seen[]) =>
+  seen.map((s) => ('delivered' in s ? s.delivered.changes.map((c) => c.id) : 'denied' in s ? s.denied : 'resync'));
 
 describe('a watcher added beside the live socket', () => {
   it.each<[string, () => string | null, LiveTarget, ErrorCode]>([
@@ -194,7 +205,7 @@ describe('a watcher added beside the live socket', () => {
     feature.watch({ collection: 'users_order_lists' });
     const announced: unknown[] = [];
 
-    await setAdminFlag(THIRD_ADMIN, false);
+    setAdminFlag(THIRD_ADMIN, false);
     await feature.settle();
     expect(feature.viewer.principal.isAdmin).toBe(true);
     expect(await gate.refresh(feature.viewer, (p) => announced.push(p))).toEqual({
@@ -205,12 +216,31 @@ describe('a watcher added beside the live socket', () => {
     await feature.settle();
     expect(idsOf(feature.seen)).toEqual(['forbidden']);
 
-    await setAdminFlag(THIRD_ADMIN, true);
+    setAdminFlag(THIRD_ADMIN, true);
     expect(await gate.refresh(feature.viewer, (p) => announced.push(p))).toMatchObject({ isAdmin: true });
     expect(await gate.refresh(feature.viewer)).toBeNull();
     feature.watch({ collection: 'users_order_lists' });
     // The same user all along: nothing to tell the app.
     expect(announced).toEqual([]);
+  });
+
+  it('hears of commits lost from the change log: rights read again first, then a new state asked of each watch', async () => {
+    const feature = await laterFeature(await server.signIn(FOURTH_ADMIN, { admin: true }));
+    feature.watch({ collection: 'users_order_lists' });
+    feature.watch({ collection: 'feed_cats' });
+
+    await elsewhere(({ store }) =>
+      lost(store, [
+        { op: 'update', collection: 'users_list', id: FOURTH_ADMIN, fields: { is_admin: false } },
+        { op: 'set', collection: 'feed_cats', id: 'lost', fields: makeCategory('lost') },
+      ]),
+    );
+    await vi.waitFor(() => expect(idsOf(feature.seen)).toEqual(['forbidden', 'resync']));
+    expect(feature.viewer.principal).toEqual({ phoneNumber: FOURTH_ADMIN, isAdmin: false });
+
+    await write('PUT', 'feed_cats', 'after', makeCategory('after'), admin);
+    await feature.settle();
+    expect(idsOf(feature.seen)).toEqual(['forbidden', 'resync', ['after']]);
   });
 
   it('cannot make up its own viewer to claim rights', async () => {

@@ -2,7 +2,8 @@
 // what (a collection or one document); it gets only that target's changes, and only while
 // `authorize` lets the viewer listen to it: checked when the watch starts, on every delivery, and
 // at once when the viewer's rights change. Targets anyone may listen to (the catalogue) skip the
-// per-viewer check, so a catalogue commit costs the same however many follow it.
+// per-viewer check, so a catalogue commit costs the same however many follow it. When the store
+// reports commits it could not deliver, rights are read again and every watch takes a new state.
 import { COLLECTIONS, type ErrorCode } from '@tolvane/protocol';
 import type { Change, Commit, DocumentStore } from '../store/document_store.ts';
 import { ShopError } from '../errors.ts';
@@ -24,6 +25,12 @@ export interface WatchHandlers {
   deliver(delivery: LiveDelivery): void;
   /** The viewer may no longer listen to the target; the watch has ended and gets nothing more. */
   denied(code: ErrorCode, message: string): void;
+  /**
+   * Commits of the target may have been lost on the way (a change log pruned past this server, a
+   * feed from the database that broke off): the watch goes on, but what was built from its
+   * deliveries may be stale. Take a new complete state (a snapshot) and skip deliveries up to its seq.
+   */
+  resync?(): void;
 }
 
 export interface LiveWatch {
@@ -41,7 +48,7 @@ export interface Viewer {
 export interface ViewerOptions {
   /** Where a failure of this viewer's handlers goes; it never keeps other viewers from theirs. */
   onError?: (error: unknown) => void;
-  /** Told when the viewer's session is signed out and it has become a guest's, so its app hears of it. */
+  /** Told when the viewer's session is signed out or expires and it has become a guest's, so its app hears of it. */
   onSessionEnded?: () => void;
 }
 
@@ -63,6 +70,8 @@ class FeedViewer implements Viewer {
   token: string | null = null;
   closed = false;
   readonly watches = new Set<Watch>();
+  /** Ends the signed-in rights when the session expires. */
+  expiry: ReturnType<typeof setTimeout> | undefined;
   constructor(
     readonly onError: (error: unknown) => void,
     readonly onSessionEnded: (() => void) | undefined,
@@ -74,6 +83,8 @@ interface CollectionTargets {
   whole: Watched | undefined;
   documents: Map<string, Watched>;
 }
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function remember(index: Map<string, Set<FeedViewer>>, key: string, viewer: FeedViewer): void {
   let set = index.get(key);
@@ -92,24 +103,41 @@ export class LiveFeed {
   readonly #collections = new Map<string, CollectionTargets>();
   readonly #byPhone = new Map<string, Set<FeedViewer>>();
   readonly #byToken = new Map<string, Set<FeedViewer>>();
+  readonly #clock: () => number;
   #viewers = 0;
   #unwatch: (() => void) | null = null;
+  /** While a resync reads the profiles again: the phones whose profile changed through the feed meanwhile. */
+  #resyncing: Set<string> | null = null;
+  #resyncAgain = false;
 
-  constructor(store: DocumentStore) {
+  constructor(store: DocumentStore, clock: () => number = Date.now) {
     this.#store = store;
+    this.#clock = clock;
   }
 
   viewer(options: ViewerOptions = {}): Viewer {
     const viewer = new FeedViewer(options.onError ?? ((error) => console.error(error)), options.onSessionEnded);
     // Follows the store while anyone views, so rights stay current between watches too.
-    if (this.#viewers++ === 0) this.#unwatch = this.#store.watch((commit) => this.#onCommit(commit));
+    if (this.#viewers++ === 0)
+      this.#unwatch = this.#store.watch((commit) => this.#onCommit(commit), { onResync: () => this.#onResync() });
     return viewer;
   }
 
-  /** Sets who the viewer speaks for, then ends, with `denied`, each watch that may no longer listen. */
-  setPrincipal(viewer: Viewer, token: string | null, principal: Principal, announce?: () => void): void {
+  /**
+   * Sets who the viewer speaks for, then ends, with `denied`, each watch that may no longer listen.
+   * With `expiresAt`, the viewer becomes a guest at that instant, as at a sign-out.
+   */
+  setPrincipal(
+    viewer: Viewer,
+    token: string | null,
+    principal: Principal,
+    announce?: () => void,
+    expiresAt?: number,
+  ): void {
     const own = this.#own(viewer);
     if (own.closed) return;
+    clearTimeout(own.expiry);
+    own.expiry = undefined;
     const before = own.principal.phoneNumber;
     if (before !== null && before !== principal.phoneNumber) forget(this.#byPhone, before, own);
     if (principal.phoneNumber !== null) remember(this.#byPhone, principal.phoneNumber, own);
@@ -117,8 +145,21 @@ export class LiveFeed {
     if (token !== null) remember(this.#byToken, token, own);
     own.principal = principal;
     own.token = token;
+    if (token !== null && expiresAt !== undefined) this.#expireAt(own, token, expiresAt);
     announce?.();
     this.#recheck(own);
+  }
+
+  #expireAt(viewer: FeedViewer, token: string, expiresAt: number): void {
+    // Timers hold at most about 24.8 days; a longer session takes several.
+    const delay = Math.min(Math.max(0, expiresAt - this.#clock()), MAX_TIMER_MS);
+    viewer.expiry = setTimeout(() => {
+      viewer.expiry = undefined;
+      if (viewer.closed || viewer.token !== token) return;
+      if (this.#clock() < expiresAt) this.#expireAt(viewer, token, expiresAt);
+      else this.setPrincipal(viewer, null, GUEST, viewer.onSessionEnded);
+    }, delay);
+    viewer.expiry.unref?.();
   }
 
   /** The session of this token has ended: its viewers become guests, and lose what a guest may not keep. */
@@ -126,6 +167,11 @@ export class LiveFeed {
     for (const viewer of [...(this.#byToken.get(token) ?? [])]) {
       this.setPrincipal(viewer, null, GUEST, viewer.onSessionEnded);
     }
+  }
+
+  /** Ends every session whose token matches, as `endSession` does. */
+  endSessions(matches: (token: string) => boolean): void {
+    for (const token of [...this.#byToken.keys()]) if (matches(token)) this.endSession(token);
   }
 
   /** Starts a watch; throws the refusal as a ShopError when the viewer may not listen to the target. */
@@ -152,6 +198,7 @@ export class LiveFeed {
     const own = this.#own(viewer);
     if (own.closed) return;
     own.closed = true;
+    clearTimeout(own.expiry);
     for (const watch of [...own.watches]) this.#end(watch);
     if (own.principal.phoneNumber !== null) forget(this.#byPhone, own.principal.phoneNumber, own);
     if (own.token !== null) forget(this.#byToken, own.token, own);
@@ -226,14 +273,57 @@ export class LiveFeed {
   #applyProfileChanges(commit: Commit): void {
     for (const change of commit.changes) {
       if (change.collection !== COLLECTIONS.profiles) continue;
-      const viewers = this.#byPhone.get(change.id);
-      if (viewers === undefined) continue;
-      const isAdmin = isAdminProfile(change.document?.fields);
-      for (const viewer of [...viewers]) {
-        if (viewer.principal.isAdmin === isAdmin) continue;
-        viewer.principal = { phoneNumber: change.id, isAdmin };
-        this.#recheck(viewer);
-      }
+      this.#resyncing?.add(change.id);
+      this.#setAdmin(change.id, isAdminProfile(change.document?.fields));
+    }
+  }
+
+  #setAdmin(phoneNumber: string, isAdmin: boolean): void {
+    for (const viewer of [...(this.#byPhone.get(phoneNumber) ?? [])]) {
+      if (viewer.principal.isAdmin === isAdmin) continue;
+      viewer.principal = { phoneNumber, isAdmin };
+      this.#recheck(viewer);
+    }
+  }
+
+  #onResync(): void {
+    if (this.#resyncing !== null) {
+      this.#resyncAgain = true;
+      return;
+    }
+    void this.#resync();
+  }
+
+  /** Rights first, since a lost commit may have changed them; then every watch reads its state again. */
+  async #resync(): Promise<void> {
+    try {
+      do {
+        this.#resyncAgain = false;
+        const changedMeanwhile = (this.#resyncing = new Set());
+        const phones = [...this.#byPhone.keys()];
+        const profiles = await Promise.all(
+          phones.map((phone) =>
+            this.#store.get(COLLECTIONS.profiles, phone).catch((error: unknown) => {
+              // Left as they are; the socket's keepalive re-check reads them again.
+              [...(this.#byPhone.get(phone) ?? [])][0]?.onError(error);
+              return undefined;
+            }),
+          ),
+        );
+        phones.forEach((phone, i) => {
+          const profile = profiles[i];
+          if (profile !== undefined && !changedMeanwhile.has(phone))
+            this.#setAdmin(phone, isAdminProfile(profile?.fields));
+        });
+        const targets = [...this.#collections.values()].flatMap(({ whole, documents }) =>
+          whole === undefined ? [...documents.values()] : [whole, ...documents.values()],
+        );
+        for (const target of targets)
+          for (const watch of [...target.watches])
+            if (!watch.ended) this.#call(watch.viewer, () => watch.handlers.resync?.());
+      } while (this.#resyncAgain);
+    } finally {
+      this.#resyncing = null;
     }
   }
 

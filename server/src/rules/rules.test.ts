@@ -161,6 +161,34 @@ const scenarios: Scenario[] = [
     then: 200,
   },
   {
+    name: 'a customer can register a name of 100 letters',
+    who: 'customer',
+    act: put(docPath('users_list', CUSTOMER), makeProfile('ن'.repeat(100))),
+    then: 200,
+  },
+  {
+    name: 'a customer cannot register a name of 101 letters',
+    who: 'customer',
+    act: put(docPath('users_list', CUSTOMER), makeProfile('ن'.repeat(101))),
+    then: 'bad_request',
+  },
+  {
+    name: 'a customer cannot register a name of 3.9 MB',
+    who: 'customer',
+    act: put(docPath('users_list', CUSTOMER), makeProfile('x'.repeat(3_900_000))),
+    then: 'bad_request',
+  },
+  {
+    name: 'a customer cannot slip a long name into a batch',
+    who: 'customer',
+    act: {
+      method: 'POST',
+      path: '/api/v1/batch',
+      json: { writes: [{ op: 'set', collection: 'users_list', id: CUSTOMER, fields: makeProfile('ن'.repeat(101)) }] },
+    },
+    then: 'bad_request',
+  },
+  {
     name: 'a customer cannot make himself admin',
     who: 'customer',
     act: put(docPath('users_list', CUSTOMER), { full_name: 'سارة', is_admin: true }),

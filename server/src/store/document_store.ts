@@ -46,6 +46,16 @@ export interface Snapshot {
   seq: number;
 }
 
+export interface WatchOptions {
+  /**
+   * Commits up to `seq` were lost to this watcher (its change log was pruned past it, or the feed of
+   * another process's commits broke off beyond what the log still holds). What it built from earlier
+   * commits may be stale: it must read a complete state again (a snapshot). Every commit after `seq`
+   * still comes through the listener, in order.
+   */
+  onResync?: (seq: number) => void;
+}
+
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDocument | null>;
   /** Every document of a collection, ascending by id; empty when the collection does not exist. */
@@ -62,10 +72,11 @@ export interface DocumentStore {
    */
   commit(writes: Write[]): Promise<{ seq: number; versions: (number | null)[] }>;
   /**
-   * Calls `listener` for every commit after now, in commit order, including commits of other processes.
-   * A commit lists each changed document once, in its state after the commit. Treat it as read-only:
-   * every listener gets the same object.
+   * Calls `listener` for every commit after now, in commit order, including commits of other processes
+   * and other server instances. A commit lists each changed document once, in its state after the
+   * commit. Treat it as read-only: every listener gets the same object. When commits can no longer be
+   * delivered (see `WatchOptions.onResync`), the watcher is told instead of being skipped past them.
    */
-  watch(listener: (commit: Commit) => void): () => void;
+  watch(listener: (commit: Commit) => void, options?: WatchOptions): () => void;
   close(): Promise<void>;
 }

@@ -26,10 +26,28 @@ function openStore(file: string, options?: SqliteStoreOptions) {
   return { store, database, close };
 }
 
-runDocumentStoreContract('SQLite', async () => {
-  const { store, close } = openStore(newFile());
-  return { store, cleanup: close };
-});
+runDocumentStoreContract(
+  'SQLite',
+  async () => {
+    const { store, close } = openStore(newFile());
+    return { store, cleanup: close };
+  },
+  async () => {
+    // The CLI's connection beside the server's, which polls too rarely to matter here.
+    const file = newFile();
+    const watcher = openStore(file, { pollIntervalMs: 600_000 });
+    const writer = openStore(file, { keepCommits: 5 });
+    return {
+      watcher: watcher.store,
+      writer: writer.store,
+      deafen: async () => {},
+      cleanup: async () => {
+        await writer.close();
+        await watcher.close();
+      },
+    };
+  },
+);
 
 describe('SQLite document store on a shared file', () => {
   it('delivers commits of another connection to watchers, in seq order with its own', async () => {
@@ -55,6 +73,28 @@ describe('SQLite document store on a shared file', () => {
       timeout: 5000,
     });
     expect(commits[2]!.changes).toEqual([{ collection: 'users_list', id: '+962790000001', document: null }]);
+
+    await cli.close();
+    await server.close();
+  });
+
+  it('tells watchers to resync, found by its next poll, when another connection committed past what the change log keeps', async () => {
+    const file = newFile();
+    const server = openStore(file, { pollIntervalMs: 20 });
+    const cli = openStore(file, { keepCommits: 5 });
+    const heard: (number | string)[] = [];
+    server.store.watch((commit) => heard.push(commit.seq), { onResync: (seq) => heard.push(`resync ${seq}`) });
+    const first = await server.store.commit([{ op: 'set', collection: 'c', id: 'first', fields: {} }]);
+
+    // One transaction of twelve commits, pruned at its end down to the last five.
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => cli.store.commit([{ op: 'set', collection: 'c', id: `${i}`, fields: {} }])),
+    );
+    const head = Math.max(...burst.map((b) => b.seq));
+    await vi.waitFor(() => expect(heard).toEqual([first.seq, `resync ${head}`]), { timeout: 5000 });
+    // And it goes on hearing every commit.
+    const later = await cli.store.commit([{ op: 'delete', collection: 'c', id: '0' }]);
+    await vi.waitFor(() => expect(heard).toEqual([first.seq, `resync ${head}`, later.seq]), { timeout: 5000 });
 
     await cli.close();
     await server.close();
@@ -99,7 +139,7 @@ describe('openDocumentStore', () => {
     expect(readFileSync(join(dataDir, 'shop.db')).subarray(0, 15).toString()).toBe('SQLite format 3');
   });
 
-  it('refuses a PostgreSQL address for now', () => {
+  it('leaves a PostgreSQL address to openShopData, creating nothing', () => {
     const settings = readSettings({ DATA_DIR: join(dir, 'pg'), DATABASE_URL: 'postgres://shop@localhost/shop' });
     expect(() => openDocumentStore(settings)).toThrow(/DATABASE_URL selects PostgreSQL/);
     expect(existsSync(join(dir, 'pg'))).toBe(false);

@@ -1,16 +1,18 @@
 // The document store on the shop's SQLite file. Writes of concurrent callers share one transaction
 // (one fsync); a change log table lets commits of other processes (the CLI) reach the watchers too.
 import { closeSync, openSync, rmSync } from 'node:fs';
-import { MAX_NAME_BYTES, type WireFields } from '@tolvane/protocol';
+import type { WireFields } from '@tolvane/protocol';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ShopError } from '../errors.ts';
-import type { Change, Commit, DocumentStore, Snapshot, StoredDocument, Write } from './document_store.ts';
+import type { Change, Commit, DocumentStore, Snapshot, StoredDocument, WatchOptions, Write } from './document_store.ts';
+import { CommitWatchers, followsWithoutGap } from './commit_watchers.ts';
+import { checkName, checkPreconditions, checkWrites, describeWrite } from './write_checks.ts';
 import type { Database } from './sqlite_database.ts';
 
 export interface SqliteStoreOptions {
   /** How often the change log is checked for commits of other processes while someone watches. */
   pollIntervalMs?: number;
-  /** Commits kept in the change log; a watcher further behind than this would miss commits. */
+  /** Commits kept in the change log; a watcher further behind than this is told to resync. */
   keepCommits?: number;
   /** Receives what a watch listener threw; the other listeners still get the commit. */
   onListenerError?: (err: unknown) => void;
@@ -18,6 +20,13 @@ export interface SqliteStoreOptions {
 
 type CommitResult = { seq: number; versions: (number | null)[] };
 type Listener = (commit: Commit) => void;
+
+/** What other processes committed since the watchers last heard: the commits, or a resync when some are gone. */
+interface Missed {
+  commits: Commit[];
+  upTo: number;
+  whole: boolean;
+}
 
 interface Pending {
   writes: Write[];
@@ -62,46 +71,6 @@ CREATE TABLE IF NOT EXISTS doc_changes (
 CREATE INDEX IF NOT EXISTS doc_changes_seq ON doc_changes (seq);
 `;
 
-const LONE_SURROGATE = /\p{Surrogate}/u;
-
-function checkName(kind: string, name: unknown): void {
-  if (typeof name !== 'string' || name.length === 0)
-    throw new ShopError('bad_request', `A ${kind} must be a non-empty text.`);
-  if (LONE_SURROGATE.test(name)) throw new ShopError('bad_request', `A ${kind} must be valid Unicode text.`);
-  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES)
-    throw new ShopError('bad_request', `A ${kind} must be at most ${MAX_NAME_BYTES} bytes long in UTF-8.`);
-}
-
-function checkWrite(write: Write): void {
-  if (write === null || typeof write !== 'object' || !['set', 'update', 'delete'].includes(write.op))
-    throw new ShopError('bad_request', 'A write must be a set, an update or a delete.');
-  checkName('collection name', write.collection);
-  checkName('document id', write.id);
-  if (write.op !== 'delete') {
-    const fields: unknown = write.fields;
-    if (fields === null || typeof fields !== 'object' || Array.isArray(fields))
-      throw new ShopError('bad_request', 'The fields of a document must be an object of named values.');
-  }
-  if (write.ifVersion !== undefined && !(Number.isSafeInteger(write.ifVersion) && write.ifVersion > 0))
-    throw new ShopError('bad_request', 'A version to match must be a positive whole number.');
-}
-
-function describe(write: Write): string {
-  return `The document "${write.id}" in "${write.collection}"`;
-}
-
-function checkPreconditions(write: Write, current: DocumentRow | undefined): void {
-  if (write.ifVersion !== undefined) {
-    if (!current) throw new ShopError('precondition_failed', `${describe(write)} no longer exists.`);
-    if (current.version !== write.ifVersion)
-      throw new ShopError('precondition_failed', `${describe(write)} was changed in the meantime.`);
-  }
-  if (write.op !== 'update' && write.ifExists !== undefined) {
-    if (write.ifExists && !current) throw new ShopError('precondition_failed', `${describe(write)} does not exist.`);
-    if (!write.ifExists && current) throw new ShopError('precondition_failed', `${describe(write)} already exists.`);
-  }
-}
-
 function toDocument(collection: string, id: string, fields: string, version: number): StoredDocument {
   return { collection, id, fields: JSON.parse(fields) as WireFields, version };
 }
@@ -118,12 +87,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private flushScheduled = false;
   private closed = false;
 
-  private readonly listeners = new Set<Listener>();
-  /** Commits waiting to reach the listeners, in seq order (delivery is never re-entered). */
-  private readonly outbox: Commit[] = [];
-  private delivering = false;
-  /** Highest seq already handed to the listeners or reflected in a snapshot. */
-  private reflected: number;
+  /** Their `reflected` is the highest seq already handed to them or reflected in a snapshot. */
+  private readonly watchers: CommitWatchers;
   private dataVersion = -1;
   private timer: NodeJS.Timeout | undefined;
 
@@ -138,7 +103,7 @@ export class SqliteDocumentStore implements DocumentStore {
       options.onListenerError ?? ((err) => console.error('A document store listener failed:', err));
     db.exec(SCHEMA);
     this.sql = prepareStatements(db);
-    this.reflected = this.sql.readSeq.get() as number;
+    this.watchers = new CommitWatchers(this.sql.readSeq.get() as number, this.onListenerError);
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | null> {
@@ -174,21 +139,19 @@ export class SqliteDocumentStore implements DocumentStore {
         const row = this.sql.getDocument.get(collection, id) as DocumentRow | undefined;
         documents = row ? [toDocument(collection, id, row.fields, row.version)] : [];
       }
-      const missed = this.listeners.size > 0 && seq > this.reflected ? this.readCommits(this.reflected, seq) : [];
-      return { seq, documents, missed };
+      return { seq, documents, missed: this.readMissed(seq) };
     })();
     // Commits of other processes up to the snapshot go out first, so a listener added right after
     // this snapshot misses nothing and sees nothing twice.
-    this.enqueue(missed);
-    this.advance(seq);
+    this.handOut(missed);
+    this.watchers.advance(seq);
     return { documents, seq };
   }
 
   commit(writes: Write[]): Promise<CommitResult> {
     try {
       this.assertOpen();
-      if (!Array.isArray(writes)) throw new ShopError('bad_request', 'A commit needs a list of writes.');
-      writes.forEach(checkWrite);
+      checkWrites(writes);
     } catch (err) {
       return Promise.reject(err);
     }
@@ -203,19 +166,20 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  watch(listener: Listener): () => void {
+  watch(listener: Listener, options?: WatchOptions): () => void {
     this.assertOpen();
-    const wrapped: Listener = (commit) => listener(commit);
-    this.listeners.add(wrapped);
-    if (!this.timer) {
-      // Forces the first poll to look at the log: other processes may have written while nobody watched.
+    if (this.watchers.size === 0) {
+      // Nobody heard what other processes wrote meanwhile, and nobody needs to: the first watcher
+      // follows from now on. Forces the first poll to look at the log.
+      this.watchers.advance(this.sql.readSeq.get() as number);
       this.dataVersion = -1;
       this.timer = setInterval(() => this.poll(), this.pollIntervalMs);
       this.timer.unref();
     }
+    const remove = this.watchers.add((commit) => listener(commit), options);
     return () => {
-      this.listeners.delete(wrapped);
-      if (this.listeners.size === 0) this.stopPolling();
+      remove();
+      if (this.watchers.size === 0) this.stopPolling();
     };
   }
 
@@ -244,7 +208,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.flush();
     this.closed = true;
     this.stopPolling();
-    this.listeners.clear();
+    this.watchers.clear();
   }
 
   private assertOpen(): void {
@@ -282,14 +246,14 @@ export class SqliteDocumentStore implements DocumentStore {
     if (group.length === 0) return;
 
     const outcomes: ({ result: CommitResult; commit: Commit | null } | { error: unknown })[] = [];
-    let missed: Commit[] = [];
+    let missed: Missed | undefined;
     let seq: number;
     try {
       this.sql.begin.run();
       try {
         seq = this.sql.readSeq.get() as number;
         const base = seq;
-        if (this.listeners.size > 0 && seq > this.reflected) missed = this.readCommits(this.reflected, seq);
+        missed = this.readMissed(seq);
         for (const caller of group) {
           this.sql.savepoint.run();
           try {
@@ -332,8 +296,9 @@ export class SqliteDocumentStore implements DocumentStore {
       return;
     }
 
-    this.enqueue([...missed, ...outcomes.flatMap((o) => ('commit' in o && o.commit ? [o.commit] : []))]);
-    this.advance(seq);
+    if (missed) this.handOut(missed);
+    this.watchers.deliver(outcomes.flatMap((o) => ('commit' in o && o.commit ? [o.commit] : [])));
+    this.watchers.advance(seq);
     outcomes.forEach((outcome, i) => {
       const caller = group[i]!;
       if ('error' in outcome) caller.reject(outcome.error);
@@ -367,7 +332,7 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       let fields = write.fields;
       if (write.op === 'update') {
-        if (!current) throw new ShopError('not_found', `${describe(write)} does not exist.`);
+        if (!current) throw new ShopError('not_found', `${describeWrite(write)} does not exist.`);
         fields = { ...(JSON.parse(current.fields) as WireFields), ...write.fields };
       }
       const json = JSON.stringify(fields);
@@ -384,42 +349,27 @@ export class SqliteDocumentStore implements DocumentStore {
     return { versions, changes };
   }
 
-  private enqueue(commits: Commit[]): void {
-    for (const commit of commits) {
-      if (commit.seq <= this.reflected) continue;
-      this.reflected = commit.seq;
-      if (this.listeners.size > 0) this.outbox.push(commit);
-    }
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let commit = this.outbox.shift(); commit; commit = this.outbox.shift()) {
-        for (const listener of [...this.listeners]) {
-          if (!this.listeners.has(listener)) continue;
-          try {
-            listener(commit);
-          } catch (err) {
-            this.onListenerError(err);
-          }
-        }
-      }
-    } finally {
-      this.delivering = false;
-    }
+  /** Reads what other processes committed after the watchers' last seq, up to `upTo`. */
+  private readMissed(upTo: number): Missed {
+    const after = this.watchers.reflected;
+    if (this.watchers.size === 0 || upTo <= after) return { commits: [], upTo, whole: true };
+    const commits = this.readCommits(after, upTo);
+    return { commits, upTo, whole: followsWithoutGap(after, commits, upTo) };
   }
 
-  private advance(seq: number): void {
-    if (seq > this.reflected) this.reflected = seq;
+  private handOut(missed: Missed): void {
+    if (missed.whole) this.watchers.deliver(missed.commits);
+    else this.watchers.resync(missed.upTo);
   }
 
   private poll(): void {
-    if (this.closed || this.listeners.size === 0) return;
+    if (this.closed || this.watchers.size === 0) return;
     try {
       // data_version changes only when another connection committed: the common case costs one pragma.
       const version = this.db.pragma('data_version', { simple: true }) as number;
       if (version === this.dataVersion) return;
       this.dataVersion = version;
-      this.enqueue(this.readCommits(this.reflected, Number.MAX_SAFE_INTEGER));
+      this.handOut(this.db.transaction(() => this.readMissed(this.sql.readSeq.get() as number))());
     } catch (err) {
       this.onListenerError(err);
     }

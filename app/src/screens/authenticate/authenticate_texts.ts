@@ -1,4 +1,5 @@
 // Every text the sign-in and registration screens show, in one place.
+import { FULL_NAME_MAX_LENGTH } from '@tolvane/protocol';
 
 export const SIGN_IN_TITLE = 'Sign In';
 export const REGISTER_TITLE = 'Sign Up';
@@ -12,6 +13,7 @@ export const PHONE_INVALID = 'رقم الهاتف غير صحيح';
 
 export const FULL_NAME_HINT = 'الاسم الكامل';
 export const FULL_NAME_REQUIRED = 'الاسم الكامل مطلوب';
+export const FULL_NAME_TOO_LONG = `الاسم الكامل طويل، اكتبه في ${FULL_NAME_MAX_LENGTH} حرف أو أقل`;
 
 export const SIGN_IN_BUTTON = 'تسجيل الدخول';
 export const REGISTER_LINK = 'انشاء حساب جديد';

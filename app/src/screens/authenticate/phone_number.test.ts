@@ -31,4 +31,12 @@ describe('the full-name field', () => {
   ])('%j is accepted: %s', (typed, accepted) => {
     expect(fullNameError(typed) === null).toBe(accepted);
   });
+
+  it.each([
+    ['100 Arabic letters', 'ك'.repeat(100), null],
+    ['101 Arabic letters', 'ك'.repeat(101), 'الاسم الكامل طويل، اكتبه في 100 حرف أو أقل'],
+    ['a name of several megabytes', 'x'.repeat(3_900_000), 'الاسم الكامل طويل، اكتبه في 100 حرف أو أقل'],
+  ])('%s', (_case, typed, message) => {
+    expect(fullNameError(typed)).toBe(message);
+  });
 });
