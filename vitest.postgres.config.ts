@@ -14,6 +14,7 @@ export default defineConfig({
       'server/src/http/documents_api.test.ts',
       'server/src/http/files_api.test.ts',
       'server/src/http/live.test.ts',
+      'server/src/http/live_fanout.test.ts',
       'app/src/backend/**/*.test.ts',
     ],
   },
