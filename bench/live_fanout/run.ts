@@ -414,11 +414,13 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
     async send(write) {
       const url = `${shop.baseUrl}/api/v1/collections/${encodeURIComponent(write.collection)}/documents/${encodeURIComponent(write.id)}`;
       const answer = await request(url, 'PUT', JSON.stringify({ fields: write.fields }), write.token);
-      return (JSON.parse(answer) as { version: number }).version;
+      const { version } = JSON.parse(answer) as { version: number };
+      bareVersion = Math.max(bareVersion, version);
+      return version;
     },
   };
-  // Versions of the same number of digits as the shop's, so both send texts of one length.
-  let bareVersion = 10_000;
+  // Versions that follow the shop's (set from its latest answer), so both send texts of one length.
+  let bareVersion = 0;
   const bareSide = (durable: boolean): Side => ({
     async send(write) {
       const version = ++bareVersion;
