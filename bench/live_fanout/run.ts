@@ -6,6 +6,8 @@
 // Besides the fan-out: the write's acknowledgement, and another customer's GET during the fan-out
 // against the same GET while nothing is written. Shop and floor take turns, round by round.
 // Run: npx tsx bench/live_fanout/run.ts [--quick] [--case public|shop-like] [--sizes 1000,10000]
+//      [--postgres [--instances 3]]: the shop on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL),
+//      with that many instances sharing it; listeners spread over them, writes and the bystander on the first.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -14,6 +16,7 @@ import os from 'node:os';
 import { CATEGORY_FIELDS, COLLECTIONS, ORDER_FIELDS, PRODUCT_FIELDS, PROFILE_FIELDS } from '@tolvane/protocol';
 import { adminToken, freePort, signIn, startShopProcess, type ShopProcess } from '../lib/shop_process.ts';
 import { ms, now, ratioText, spread, tail } from '../lib/stats.ts';
+import { createTestDatabase } from '@tolvane/server/test_kit';
 import type { BareRequest } from './bare_server.ts';
 import type { SocketSpec } from './listeners.ts';
 
@@ -32,7 +35,10 @@ const PER_KIND = quick ? 50 : 200;
 const CUSTOMERS = quick ? 200 : 2000;
 const ADMINS = 5;
 const PRODUCT_LISTS = 20;
-const LISTENER_PROCESSES = 4;
+const POSTGRES = process.argv.includes('--postgres');
+const INSTANCES = POSTGRES ? Number(option('instances') ?? 1) : 1;
+/** Listener processes, an equal number on every instance. */
+const LISTENER_PROCESSES = INSTANCES === 1 ? 4 : INSTANCES * 2;
 const IDLE_MS = quick ? 500 : 1500;
 /** The pause after a write's last delivery before the next write. */
 const GAP_MS = 5;
@@ -124,7 +130,7 @@ class Arrivals {
   }
 }
 
-async function startListeners(url: string, sockets: SocketSpec[], arrivals: Arrivals) {
+async function startListeners(urls: string[], sockets: SocketSpec[], arrivals: Arrivals) {
   const children: ChildProcess[] = [];
   /** Tag → how many processes hold a socket with it. */
   const holders = new Map<string, number>();
@@ -143,7 +149,7 @@ async function startListeners(url: string, sockets: SocketSpec[], arrivals: Arri
         }),
       ),
     );
-    child.send({ type: 'setup', setup: { url, sockets: mine } });
+    child.send({ type: 'setup', setup: { url: urls[p % urls.length]!, sockets: mine } });
   }
   await Promise.all(ready);
   return { holders, stop: () => children.forEach((child) => child.send({ type: 'exit' })) };
@@ -395,20 +401,28 @@ interface Round {
 }
 
 async function runCase(name: Case['name'], size: number): Promise<Round[]> {
-  const shop = await startShopProcess();
+  // On PostgreSQL every instance (and the CLI that grants the administrators) reaches one fresh database.
+  const database = POSTGRES ? await createTestDatabase() : undefined;
+  if (database !== undefined) process.env.DATABASE_URL = database.url;
+  const shops = await Promise.all(Array.from({ length: INSTANCES }, () => startShopProcess()));
+  const shop = shops[0]!;
   const admin = await adminToken(shop);
   const readUrl = `${shop.baseUrl}/api/v1/collections/bench_read/documents/x`;
   await request(readUrl, 'PUT', JSON.stringify({ fields: productFields(0) }), admin);
   const spec = name === 'public' ? await publicCase(size, admin) : await shopLikeCase(shop, size, admin);
 
   const shopArrivals = new Arrivals();
-  const shopListeners = await startListeners(`ws://127.0.0.1:${shop.port}/api/v1/live`, spec.sockets, shopArrivals);
+  const shopListeners = await startListeners(
+    shops.map((instance) => `ws://127.0.0.1:${instance.port}/api/v1/live`),
+    spec.sockets,
+    shopArrivals,
+  );
   const barePort = await freePort();
   const bareDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bare-'));
   const bareServer = forkTs('bare_server.ts', [String(barePort), bareDir]);
   await new Promise((resolve) => bareServer.once('message', resolve));
   const bareArrivals = new Arrivals();
-  const bareListeners = await startListeners(`ws://127.0.0.1:${barePort}`, spec.sockets, bareArrivals);
+  const bareListeners = await startListeners([`ws://127.0.0.1:${barePort}`], spec.sockets, bareArrivals);
 
   const shopSide: Side = {
     async send(write) {
@@ -494,7 +508,9 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
   bareListeners.stop();
   bareServer.kill();
   rmSync(bareDir, { recursive: true, force: true });
-  await shop.stop();
+  await Promise.all(shops.map((instance) => instance.stop()));
+  delete process.env.DATABASE_URL;
+  await database?.drop();
   return rounds;
 }
 
@@ -543,7 +559,7 @@ for (const name of CASES) {
   }
   print('');
   print(
-    `${name} case: ms from sending a write until the last socket of a kind had it; p99 per round (median of ${ROUNDS} rounds), max of all rounds in brackets`,
+    `${name} case${POSTGRES ? `, on PostgreSQL with ${INSTANCES} instance(s)` : ''}: ms from sending a write until the last socket of a kind had it; p99 per round (median of ${ROUNDS} rounds), max of all rounds in brackets`,
   );
   print(
     '| listeners | sockets a write reaches | samples per round | shop p99 (max) | bare p99 (max) | p99 ratio, median (range) | bare + durable commit p99 (max) | p99 ratio to it | ack p99 (max) | bystander GET p99 idle | GET p99 after the answer, during the fan-out = ratio to idle (range) | GET p99 from the sending of the write to its last delivery = ratio (range) |',
