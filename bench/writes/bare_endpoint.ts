@@ -1,46 +1,94 @@
 // The floor of the write benchmark: a bare fastify route that commits the same document row with
 // better-sqlite3, opened as the shop opens its file (WAL, synchronous=FULL), and answers once the
 // commit is durable. Requests arriving in one turn of the event loop share one transaction, as the
-// shop's group commit does. Nothing else: no sign-in, no rules, no change log. argv: <port> <dir>
+// shop's group commit does. Nothing else: no sign-in, no rules, no change log.
+// argv: <port> <dir>, or <port> <postgres url>: then the row goes to PostgreSQL with
+// synchronous_commit on, and the requests that arrive while one commit runs share the next.
 import path from 'node:path';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { openSqliteDatabase } from '@tolvane/server/test_kit';
 
-const [portText, dir] = process.argv.slice(2);
-const db = openSqliteDatabase(path.join(dir!, 'bare.db'));
-db.exec(
-  'CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))',
-);
-const begin = db.prepare('BEGIN IMMEDIATE');
-const commit = db.prepare('COMMIT');
-const upsert = db.prepare(
-  `INSERT INTO docs (collection, id, fields, version) VALUES (?, ?, ?, ?)
-   ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
-);
+const [portText, place] = process.argv.slice(2);
+const onPostgres = place!.startsWith('postgres');
+const app = Fastify({ logger: false });
+type Commit = (collection: string, id: string, fields: string) => Promise<number>;
 
 let version = 0;
-let pending: { collection: string; id: string; fields: string; resolve: (version: number) => void }[] = [];
-function flush(): void {
-  const group = pending;
-  pending = [];
-  begin.run();
-  const versions = group.map((write) => {
-    upsert.run(write.collection, write.id, write.fields, ++version);
-    return version;
-  });
-  commit.run();
-  group.forEach((write, i) => write.resolve(versions[i]!));
+
+function sqliteCommit(): Commit {
+  const db = openSqliteDatabase(path.join(place!, 'bare.db'));
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))',
+  );
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const upsert = db.prepare(
+    `INSERT INTO docs (collection, id, fields, version) VALUES (?, ?, ?, ?)
+   ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
+  );
+
+  let pending: { collection: string; id: string; fields: string; resolve: (version: number) => void }[] = [];
+  const flush = () => {
+    const group = pending;
+    pending = [];
+    begin.run();
+    const versions = group.map((write) => {
+      upsert.run(write.collection, write.id, write.fields, ++version);
+      return version;
+    });
+    commit.run();
+    group.forEach((write, i) => write.resolve(versions[i]!));
+  };
+  return (collection, id, fields) =>
+    new Promise<number>((resolve) => {
+      if (pending.length === 0) setImmediate(flush);
+      pending.push({ collection, id, fields, resolve });
+    });
 }
 
-const app = Fastify({ logger: false });
+async function postgresCommit(): Promise<Commit> {
+  const pool = new pg.Pool({ connectionString: place, max: 1, options: '-c synchronous_commit=on' });
+  await pool.query(
+    'CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, version BIGINT NOT NULL, PRIMARY KEY (collection, id))',
+  );
+  let pending: { collection: string; id: string; fields: string; version: number; done: () => void }[] = [];
+  let running = false;
+  const flush = async () => {
+    running = true;
+    while (pending.length > 0) {
+      const group = pending;
+      pending = [];
+      await pool.query('BEGIN');
+      await pool.query(
+        `INSERT INTO docs (collection, id, fields, version)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
+        [
+          group.map((w) => w.collection),
+          group.map((w) => w.id),
+          group.map((w) => w.fields),
+          group.map((w) => w.version),
+        ],
+      );
+      await pool.query('COMMIT');
+      group.forEach((write) => write.done());
+    }
+    running = false;
+  };
+  return (collection, id, fields) =>
+    new Promise<number>((resolve) => {
+      const written = ++version;
+      pending.push({ collection, id, fields, version: written, done: () => resolve(written) });
+      if (!running) void flush();
+    });
+}
+
+const commitRow = onPostgres ? await postgresCommit() : sqliteCommit();
 app.put<{ Params: { collection: string; id: string }; Body: { fields: object } }>(
   '/api/v1/collections/:collection/documents/:id',
   async (request) => {
-    const fields = JSON.stringify(request.body.fields);
-    const written = await new Promise<number>((resolve) => {
-      if (pending.length === 0) setImmediate(flush);
-      pending.push({ collection: request.params.collection, id: request.params.id, fields, resolve });
-    });
+    const written = await commitRow(request.params.collection, request.params.id, JSON.stringify(request.body.fields));
     return { version: written };
   },
 );

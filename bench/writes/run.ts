@@ -2,7 +2,8 @@
 // against a bare fastify route committing the same document row with better-sqlite3 and the same
 // durability (WAL, synchronous=FULL) and the same group commit, over the same keep-alive HTTP.
 // Shop and floor take turns in rounds; each round gives a ratio, reported as median and range.
-// Run: npx tsx bench/writes/run.ts [--quick]
+// Run: npx tsx bench/writes/run.ts [--quick] [--postgres]: with --postgres the shop runs on a fresh
+// PostgreSQL database (TOLVANE_TEST_POSTGRES_URL) and the floor commits to another one.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,8 +12,10 @@ import path from 'node:path';
 import { FOLDERS, PRODUCT_FIELDS } from '@tolvane/protocol';
 import { adminToken, freePort, startShopProcess } from '../lib/shop_process.ts';
 import { ratioText, spread } from '../lib/stats.ts';
+import { createTestDatabase } from '@tolvane/server/test_kit';
 
 const quick = process.argv.includes('--quick');
+const POSTGRES = process.argv.includes('--postgres');
 const ROUNDS = quick ? 3 : 5;
 const SEQUENTIAL = quick ? 150 : 600;
 const CONCURRENT = quick ? 500 : 2000;
@@ -54,13 +57,21 @@ function put(url: string, body: string, token: string): Promise<void> {
   });
 }
 
+const shopDatabase = POSTGRES ? await createTestDatabase() : undefined;
+const bareDatabase = POSTGRES ? await createTestDatabase() : undefined;
+// The CLI that grants the administrator inherits it too.
+if (shopDatabase !== undefined) process.env.DATABASE_URL = shopDatabase.url;
 const shop = await startShopProcess();
 const token = await adminToken(shop);
 const bareDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bare-'));
 const barePort = await freePort();
-const bare = fork(path.join(import.meta.dirname, 'bare_endpoint.ts'), [String(barePort), bareDir], {
-  execArgv: ['--import', 'tsx'],
-});
+const bare = fork(
+  path.join(import.meta.dirname, 'bare_endpoint.ts'),
+  [String(barePort), bareDatabase?.url ?? bareDir],
+  {
+    execArgv: ['--import', 'tsx'],
+  },
+);
 await new Promise((resolve) => bare.once('message', resolve));
 
 type Target = (i: number) => Promise<void>;
@@ -110,12 +121,18 @@ for (let round = 0; round < ROUNDS; round++) {
 bare.kill();
 rmSync(bareDir, { recursive: true, force: true });
 await shop.stop();
+await shopDatabase?.drop();
+await bareDatabase?.drop();
 agent.destroy();
 
 const f = (values: number[]) => spread(values).median.toFixed(0);
 const ratios = (shopRates: number[], bareRates: number[]) => ratioText(shopRates.map((r, i) => r / bareRates[i]!));
-console.log(`acknowledged single-document writes per second (WAL, synchronous=FULL), ${ROUNDS} rounds, medians`);
-console.log('| load | shop writes/s | floor: bare fastify route writes/s | ratio, median (range) (goal ≥ 0.7) |');
+console.log(
+  `acknowledged single-document writes per second (${POSTGRES ? 'PostgreSQL, synchronous_commit=on' : 'SQLite WAL, synchronous=FULL'}), ${ROUNDS} rounds, medians`,
+);
+console.log(
+  `| load | shop writes/s | floor: bare fastify route writes/s | ratio, median (range) (goal ≥ ${POSTGRES ? '0.5 at 50 at once' : '0.7'}) |`,
+);
 console.log('|---|---|---|---|');
 console.log(
   `| one after another (${SEQUENTIAL} per round) | ${f(rates.shopSequential)} | ${f(rates.bareSequential)} | ${ratios(rates.shopSequential, rates.bareSequential)} |`,
