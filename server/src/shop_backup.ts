@@ -1,13 +1,14 @@
 // A backup of a shop kept in PostgreSQL: a new SQLite file of the same shop, written from one snapshot
 // of the database. The shop runs on it as it stands (DATA_DIR), and migrate-to-postgres brings it back
 // into an empty PostgreSQL database.
-import { closeSync, mkdtempSync, openSync, renameSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from './config.ts';
 import type { PostgresPool } from './store/postgres_database.ts';
 import { openPhoneAuth, openShopData } from './backends.ts';
 import { copyPostgresToSqlite, type CopyOptions, type TableCount } from './shop_copy.ts';
 import type { SmsSender } from './auth/phone_auth.ts';
+import { claimBackupFile } from './store/backup_file.ts';
 
 /** The tools open sign-in only to reach its tables; they never send a code. */
 export const NO_SMS: SmsSender = {
@@ -23,14 +24,7 @@ export async function backupPostgres(
   file: string,
   onProgress?: CopyOptions['onProgress'],
 ): Promise<TableCount[]> {
-  try {
-    // Claims the name atomically, so two backups cannot write the same file.
-    closeSync(openSync(file, 'wx'));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST')
-      throw new Error(`${file} already exists; choose a new file for the backup.`, { cause: err });
-    throw err;
-  }
+  claimBackupFile(file);
   // Built beside the file, so that the finished copy takes its name in one rename.
   const building = mkdtempSync(path.join(path.dirname(file), '.tolvane-backup-'));
   try {

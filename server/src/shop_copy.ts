@@ -4,7 +4,7 @@
 // only moves rows. It refuses a table or a column it does not know, so that a module growing one
 // cannot be copied in part.
 import type { Database } from './store/sqlite_database.ts';
-import type { PostgresClient, PostgresPool } from './store/postgres_database.ts';
+import { inTransaction, type PostgresClient, type PostgresPool } from './store/postgres_database.ts';
 
 export interface CopiedTable {
   table: string;
@@ -73,18 +73,7 @@ export async function copySqliteToPostgres(
   // One read transaction: the copy sees the file as it was at one instant.
   db.exec('BEGIN');
   try {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await copyInto(db, client, options);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    return await inTransaction(pool, (client) => copyInto(db, client, options));
   } finally {
     db.exec('COMMIT');
   }

@@ -1,6 +1,6 @@
 // The document store on the shop's SQLite file. Writes of concurrent callers share one transaction
 // (one fsync); a change log table lets commits of other processes (the CLI) reach the watchers too.
-import { closeSync, openSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { WireFields } from '@tolvane/protocol';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ShopError } from '../errors.ts';
@@ -8,6 +8,7 @@ import type { Change, Commit, DocumentStore, Snapshot, StoredDocument, WatchOpti
 import { CommitWatchers, followsWithoutGap } from './commit_watchers.ts';
 import { checkName, checkPreconditions, checkWrites, describeWrite } from './write_checks.ts';
 import type { Database } from './sqlite_database.ts';
+import { claimBackupFile } from './backup_file.ts';
 
 export interface SqliteStoreOptions {
   /** How often the change log is checked for commits of other processes while someone watches. */
@@ -186,14 +187,7 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Writes a consistent copy of the whole database file; never overwrites an existing file. */
   async backup(file: string): Promise<void> {
     this.assertOpen();
-    try {
-      // Claims the name atomically, so two backups cannot write the same file.
-      closeSync(openSync(file, 'wx'));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST')
-        throw new Error(`${file} already exists; choose a new file for the backup.`, { cause: err });
-      throw err;
-    }
+    claimBackupFile(file);
     try {
       await this.db.backup(file);
     } catch (err) {
