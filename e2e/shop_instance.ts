@@ -43,14 +43,19 @@ function environment(settings: Omit<InstanceSettings, 'port'>, dataDir: string):
 export function cliOnDatabase(databaseUrl: string, ...args: string[]): string {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvane-cli-'));
   try {
-    return execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
-      encoding: 'utf8',
-    });
+    return cliOnDatabaseFrom(dataDir, databaseUrl, ...args);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The same with a shop's data folder beside the database (the SQLite shop a migration copies). */
+export function cliOnDatabaseFrom(dataDir: string, databaseUrl: string, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+    encoding: 'utf8',
+  });
 }
 
 async function waitForHttp(url: string, child: ChildProcess, timeoutMs = 30_000): Promise<void> {
