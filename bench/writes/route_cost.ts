@@ -1,6 +1,6 @@
 // The shop's own CPU per write, without the socket: an administrator's PUT through fastify.inject,
 // one after another and 50 at once, on a server built in this process as `npm start` builds it
-// (development logger at warn). Put DATA_DIR on a memory file system (the default, /dev/shm) to
+// (development logger at warn), against the write benchmark's bare route built in the same process. Put DATA_DIR on a memory file system (the default, /dev/shm) to
 // take the disk's fsync out of the figure, or pass --disk for the temporary folder.
 // Run: npx tsx bench/writes/route_cost.ts [--count 20000] [--rounds 5] [--loads 1,50] [--disk] [--postgres]
 //   node --cpu-prof --import tsx bench/writes/route_cost.ts  (a profile of the same loop)
@@ -13,6 +13,7 @@ import { buildShopServer } from '../../server/src/app.ts';
 import { loggerOptions } from '../../server/src/logging.ts';
 import { createTestDatabase, codeIn } from '@tolvane/server/test_kit';
 import type { OutboxSmsSender } from '../../server/src/auth/sms_senders.ts';
+import { bareRoute } from './bare_route.ts';
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -66,8 +67,10 @@ const body = (i: number) =>
     },
   });
 
-async function put(i: number): Promise<void> {
-  const response = await app.inject({
+type Injectable = Pick<typeof app, 'inject'>;
+
+async function put(target: Injectable, i: number): Promise<void> {
+  const response = await target.inject({
     method: 'PUT',
     url: `/api/v1/collections/bench_writes/documents/d${i % 1000}`,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -77,13 +80,17 @@ async function put(i: number): Promise<void> {
 }
 
 /** µs of wall time and of this process's CPU time per write. */
-async function perWrite(count: number, concurrency: number): Promise<{ wall: number; cpu: number }> {
+async function perWrite(
+  target: Injectable,
+  count: number,
+  concurrency: number,
+): Promise<{ wall: number; cpu: number }> {
   let next = 0;
   const start = performance.now();
   const cpuBefore = process.cpuUsage();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      for (let i = next++; i < count; i = next++) await put(i);
+      for (let i = next++; i < count; i = next++) await put(target, i);
     }),
   );
   const cpu = process.cpuUsage(cpuBefore);
@@ -96,21 +103,36 @@ const summary = (values: number[]) => {
   return `${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} (${sorted[0]!.toFixed(1)}–${sorted.at(-1)!.toFixed(1)})`;
 };
 
-await perWrite(2000, 50);
+const bareDir = mkdtempSync(path.join(base, 'tolvane-bare-'));
+const bareDatabase = POSTGRES ? await createTestDatabase() : undefined;
+const bare = await bareRoute(bareDatabase?.url ?? bareDir);
+await bare.ready();
+const targets = { shop: app, bare };
+
+for (const target of Object.values(targets)) await perWrite(target, 2000, 50);
 const rows: string[] = [];
 for (const concurrency of LOADS) {
-  const figures = [];
-  for (let round = 0; round < ROUNDS; round++) figures.push(await perWrite(COUNT, concurrency));
+  const figures = { shop: [] as { wall: number; cpu: number }[], bare: [] as { wall: number; cpu: number }[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    // Taking turns, so that whatever else the machine does hits both alike.
+    const sides = round % 2 === 0 ? (['shop', 'bare'] as const) : (['bare', 'shop'] as const);
+    for (const side of sides) figures[side].push(await perWrite(targets[side], COUNT, concurrency));
+  }
+  const load = concurrency === 1 ? 'one after another' : `${concurrency} at once`;
+  const cell = (side: 'shop' | 'bare', key: 'wall' | 'cpu') => summary(figures[side].map((f) => f[key]));
   rows.push(
-    `| ${concurrency === 1 ? 'one after another' : `${concurrency} at once`} | ${summary(figures.map((f) => f.wall))} | ${summary(figures.map((f) => f.cpu))} |`,
+    `| ${load} | ${cell('shop', 'wall')} | ${cell('bare', 'wall')} | ${cell('shop', 'cpu')} | ${cell('bare', 'cpu')} |`,
   );
 }
 console.log(
   `µs per write through fastify.inject, ${COUNT} per round, median of ${ROUNDS} (range), ${POSTGRES ? 'PostgreSQL' : `SQLite in ${base}`}`,
 );
-console.log('| load | wall µs per write | CPU µs per write (this process) |\n|---|---|---|');
+console.log('| load | shop wall µs | bare route wall µs | shop CPU µs | bare route CPU µs |\n|---|---|---|---|---|');
 console.log(rows.join('\n'));
 
+await bare.close();
+await bareDatabase?.drop();
+rmSync(bareDir, { recursive: true, force: true });
 await shop.close();
 await database?.drop();
 rmSync(dataDir, { recursive: true, force: true });
