@@ -313,6 +313,27 @@ export function phoneAuthContract(open: OpenPhoneAuth): void {
       expect(await auth.session(kept)).toBeNull();
       expect(await auth.session('made-up-token')).toBeNull();
     });
+
+    it('answers lookups asked for together each with its own session', async () => {
+      const { auth, clock, lastCode } = await setup();
+      const signIn = async (phone: string) => {
+        const { verificationId } = await auth.startVerification(phone, IP);
+        return (await auth.signIn(verificationId, lastCode(phone))).token;
+      };
+      const first = await signIn(PHONE);
+      const second = await signIn('+962780000001');
+      const ended = await signIn('+962780000002');
+      await auth.signOut(ended);
+      const expiresAt = clock.now + 30 * DAY;
+      const found = await Promise.all([first, 'made-up-token', second, ended, first].map((t) => auth.session(t)));
+      expect(found).toEqual([
+        { phoneNumber: PHONE, expiresAt },
+        null,
+        { phoneNumber: '+962780000001', expiresAt },
+        null,
+        { phoneNumber: PHONE, expiresAt },
+      ]);
+    });
   });
 
   it('keeps no code or token in the clear in the database', async () => {

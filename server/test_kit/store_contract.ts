@@ -167,6 +167,29 @@ export function runDocumentStoreContract(
         expect(await store.get(doc.collection, doc.id)).toBeNull();
       });
 
+      it('answers reads asked for together each with its own document, or null', async () => {
+        const { seq } = await store.commit([
+          { op: 'set', collection: 'users_list', id: '+962790000001', fields: makeFields() },
+          { op: 'set', collection: 'users_list', id: '+962790000002', fields: { full_name: 'ب' } },
+          { op: 'set', collection: 'other', id: '+962790000001', fields: { full_name: 'ج' } },
+        ]);
+        const asked: [string, string][] = [
+          ['users_list', '+962790000001'],
+          ['users_list', 'missing'],
+          ['other', '+962790000001'],
+          ['users_list', '+962790000002'],
+          ['users_list', '+962790000001'],
+        ];
+        const read = await Promise.all(asked.map(([collection, id]) => store.get(collection, id)));
+        expect(read).toEqual([
+          { collection: 'users_list', id: '+962790000001', fields: makeFields(), version: seq },
+          null,
+          { collection: 'other', id: '+962790000001', fields: { full_name: 'ج' }, version: seq },
+          { collection: 'users_list', id: '+962790000002', fields: { full_name: 'ب' }, version: seq },
+          { collection: 'users_list', id: '+962790000001', fields: makeFields(), version: seq },
+        ]);
+      });
+
       it('gives every write a version larger than any before it, shared by the writes of one commit', async () => {
         const first = await store.commit([{ op: 'set', collection: 'a', id: '1', fields: {} }]);
         const second = await store.commit([{ op: 'set', collection: 'b', id: '1', fields: {} }]);

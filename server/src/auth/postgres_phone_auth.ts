@@ -70,6 +70,11 @@ export class PostgresPhoneAuth implements PhoneAuth {
   private readonly hasProfile: (phoneNumber: string) => Promise<boolean>;
   private readonly capAlarm: DailyCapAlarm;
   private readonly signOutWatchers = new Set<(isToken: (token: string) => boolean) => void>();
+  private sessionLookups: {
+    hash: Buffer;
+    resolve: (session: Session | null) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
   /** The connection that listens for sign-outs, once someone watches them. */
   private listener: PostgresClient | null = null;
   private connecting = false;
@@ -210,14 +215,34 @@ export class PostgresPhoneAuth implements PhoneAuth {
     return { token, phoneNumber: outcome.phone };
   }
 
-  async session(token: string): Promise<Session | null> {
-    const { rows } = await this.pool.query<{ phone: string; expiresAt: number }>({
-      name: 'auth_session',
-      text: 'SELECT phone, expires_at AS "expiresAt" FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
-      values: [hashToken(token), this.clock()],
+  /**
+   * Every signed-in request looks its session up: the lookups asked for in one turn of the event loop
+   * go to the database as one query, each still read after it was asked for, never cached.
+   */
+  session(token: string): Promise<Session | null> {
+    return new Promise((resolve, reject) => {
+      if (this.sessionLookups.length === 0) setImmediate(() => void this.lookUpSessions());
+      this.sessionLookups.push({ hash: hashToken(token), resolve, reject });
     });
-    const row = rows[0];
-    return row === undefined ? null : { phoneNumber: row.phone, expiresAt: row.expiresAt };
+  }
+
+  private async lookUpSessions(): Promise<void> {
+    const group = this.sessionLookups;
+    this.sessionLookups = [];
+    try {
+      const { rows } = await this.pool.query<{ hash: Buffer; phone: string; expiresAt: number }>({
+        name: 'auth_sessions',
+        text: 'SELECT token_hash AS hash, phone, expires_at AS "expiresAt" FROM auth_sessions WHERE token_hash = ANY($1) AND expires_at > $2',
+        values: [group.map((lookup) => lookup.hash), this.clock()],
+      });
+      const found = new Map(rows.map((row) => [row.hash.toString('hex'), row]));
+      for (const { hash, resolve } of group) {
+        const row = found.get(hash.toString('hex'));
+        resolve(row === undefined ? null : { phoneNumber: row.phone, expiresAt: row.expiresAt });
+      }
+    } catch (err) {
+      for (const { reject } of group) reject(err);
+    }
   }
 
   async signOut(token: string): Promise<void> {

@@ -1,7 +1,7 @@
 // What phone sign-in decides, apart from where it keeps its rows: the codes and their hashes, the
 // texts a customer sees, the send limits' arithmetic and the verdict on a typed code. Every
 // database's sign-in uses this one module, so two of them can never disagree on a rule.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import crypto, { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { JORDAN_PHONE } from '@tolvane/protocol';
 import { ShopError } from '../errors.ts';
 import type { Settings } from '../config.ts';
@@ -88,8 +88,12 @@ export function newToken(): string {
 }
 
 /** Tokens carry 256 random bits, so a plain hash is enough to make a stolen table useless. */
+// Every signed-in request hashes its token: the one-shot digest (Node 20.12 and later) costs half
+// of a Hash object's.
+const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: 'buffer') => Buffer }).hash;
+
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  return oneShotHash ? oneShotHash('sha256', token, 'buffer') : createHash('sha256').update(token, 'utf8').digest();
 }
 
 /** The failure a sender's own failure becomes: the gateway is down for now, the customer may try again. */

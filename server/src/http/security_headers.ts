@@ -65,8 +65,28 @@ const PAGE_ONLY_HEADERS = {
 const noop = () => {};
 
 /**
- * Sets the headers on every answer through helmet, with its middleware made once (the fastify
- * plugin makes a new one for every request, a cost each request pays).
+ * The headers a helmet middleware sets, found once by running it against a recording answer: with
+ * no directive a function, they are the same for every request. (Its removal of X-Powered-By is
+ * left out: nothing here sets that header.)
+ */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const answer = {
+    setHeader: (name: string, value: string | number) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: noop,
+  };
+  let failure: unknown;
+  middleware({} as never, answer as never, (error?: unknown) => (failure = error));
+  if (failure !== undefined) throw failure;
+  return headers;
+}
+
+/**
+ * Sets the headers on every answer, decided by helmet. The app's answers (the page, its files) run
+ * helmet's middleware, made once (the fastify plugin makes a new one for every request); the page
+ * replaces its policy with one that names its nonce. The API's answers, most of the requests, take
+ * the headers helmet gives once at start among the route's own: headers set on the raw answer would
+ * send every header of the answer down node's slower path (about 4 µs a request).
  */
 export function installSecurityHeaders(app: FastifyInstance, publicUrl: string): PagePolicy {
   const directives = policyDirectives(publicUrl);
@@ -82,15 +102,20 @@ export function installSecurityHeaders(app: FastifyInstance, publicUrl: string):
     // Older browsers ignore frame-ancestors.
     xFrameOptions: { action: 'deny' },
   });
-  const apiAnswer = helmet({
-    ...shared,
-    ...PAGE_ONLY_HEADERS,
-    contentSecurityPolicy: { useDefaults: false, directives: API_DIRECTIVES },
-  });
-  const apiPrefix = `${API_PREFIX}/`;
-  app.addHook('onRequest', (request, reply, done) =>
-    (request.url.startsWith(apiPrefix) ? apiAnswer : appAnswer)(request.raw, reply.raw, () => done()),
+  const apiHeaders = headersOf(
+    helmet({
+      ...shared,
+      ...PAGE_ONLY_HEADERS,
+      contentSecurityPolicy: { useDefaults: false, directives: API_DIRECTIVES },
+    }),
   );
+  const apiPrefix = `${API_PREFIX}/`;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith(apiPrefix)) {
+      reply.headers(apiHeaders);
+      done();
+    } else appAnswer(request.raw, reply.raw, () => done());
+  });
   return (reply, styleSources) => {
     const style = [...(directives['style-src'] ?? []), ...styleSources];
     contentSecurityPolicy({ useDefaults: false, directives: { ...directives, 'style-src': style } })(

@@ -51,6 +51,8 @@ const STEPS = [
 const SQL = {
   readSeq: 'SELECT seq FROM doc_sequence WHERE id = 1',
   getDocument: 'SELECT fields, version FROM doc_documents WHERE collection = $1 AND id = $2',
+  getDocuments: `SELECT collection, id, fields, version FROM doc_documents
+    WHERE (collection, id) IN (SELECT * FROM unnest($1::bytea[], $2::bytea[]))`,
   listDocuments: 'SELECT id, fields, version FROM doc_documents WHERE collection = $1 ORDER BY id',
   listIds: 'SELECT id FROM doc_documents WHERE collection = $1 ORDER BY id',
   // One statement, one snapshot: the documents agree with the seq.
@@ -161,6 +163,12 @@ export class PostgresDocumentStore implements DocumentStore {
   readonly #watchers: CommitWatchers;
 
   #pending: Pending[] = [];
+  #gets: {
+    collection: string;
+    id: string;
+    resolve: (document: StoredDocument | null) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
   #flushing: Promise<void> | null = null;
   #closed = false;
 
@@ -206,12 +214,40 @@ export class PostgresDocumentStore implements DocumentStore {
     this.#assertOpen();
     checkName('collection name', collection);
     checkName('document id', id);
-    const { rows } = await this.#read<{ fields: string; version: number }>(SQL.getDocument, [
-      name(collection),
-      name(id),
-    ]);
-    const row = rows[0];
-    return row ? toDocument(collection, id, row.fields, row.version) : null;
+    // The reads asked for in one turn of the event loop go to the database as one query (every
+    // signed-in request reads a profile): each is still read after it was asked for, never cached.
+    return new Promise((resolve, reject) => {
+      if (this.#gets.length === 0) setImmediate(() => void this.#readGets());
+      this.#gets.push({ collection, id, resolve, reject });
+    });
+  }
+
+  async #readGets(): Promise<void> {
+    const group = this.#gets;
+    this.#gets = [];
+    try {
+      if (group.length === 1) {
+        const { collection, id } = group[0]!;
+        const { rows } = await this.#read<{ fields: string; version: number }>(SQL.getDocument, [
+          name(collection),
+          name(id),
+        ]);
+        const row = rows[0];
+        group[0]!.resolve(row ? toDocument(collection, id, row.fields, row.version) : null);
+        return;
+      }
+      const { rows } = await this.#read<{ collection: Buffer; id: Buffer; fields: string; version: number }>(
+        SQL.getDocuments,
+        [group.map((g) => name(g.collection)), group.map((g) => name(g.id))],
+      );
+      const found = new Map(rows.map((row) => [keyOf(text(row.collection), text(row.id)), row]));
+      for (const { collection, id, resolve } of group) {
+        const row = found.get(keyOf(collection, id));
+        resolve(row ? toDocument(collection, id, row.fields, row.version) : null);
+      }
+    } catch (err) {
+      for (const { reject } of group) reject(err);
+    }
   }
 
   async list(collection: string): Promise<StoredDocument[]> {

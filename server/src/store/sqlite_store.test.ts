@@ -78,6 +78,64 @@ describe('SQLite document store on a shared file', () => {
     await server.close();
   });
 
+  it('logs one group commit of many callers so that another connection reads back exactly what landed', async () => {
+    const file = newFile();
+    const server = openStore(file);
+    const cli = openStore(file, { pollIntervalMs: 20 });
+    const heard: Commit[] = [];
+    cli.store.watch((commit) => heard.push(commit));
+    await server.store.commit([{ op: 'set', collection: 'g', id: 'kept', fields: { v: '1' } }]);
+    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 5000 });
+
+    // All in one turn, so one transaction: more callers than one insert of change rows takes, a
+    // batch that fails on its second write beside others that land, and a delete of nothing.
+    const attempts = Array.from({ length: 70 }, (_, i) => {
+      if (i === 10)
+        return server.store.commit([
+          { op: 'set', collection: 'g', id: 'half', fields: {} },
+          { op: 'set', collection: 'g', id: 'kept', fields: {}, ifExists: false },
+        ]);
+      if (i === 20)
+        return server.store.commit([
+          { op: 'set', collection: 'g', id: 'pair-a', fields: { n: 'a' } },
+          { op: 'delete', collection: 'g', id: 'kept' },
+        ]);
+      if (i === 30) return server.store.commit([{ op: 'delete', collection: 'g', id: 'never there' }]);
+      return server.store.commit([{ op: 'set', collection: 'g', id: `d${i}`, fields: { i: String(i) } }]);
+    });
+    const settled = await Promise.allSettled(attempts);
+    expect(settled[10]).toMatchObject({ status: 'rejected', reason: { code: 'precondition_failed' } });
+    const landed = settled.flatMap((s, i) => (s.status === 'fulfilled' && i !== 30 ? [{ i, seq: s.value.seq }] : []));
+    expect(landed).toHaveLength(68);
+
+    await vi.waitFor(() => expect(heard).toHaveLength(69), { timeout: 5000 });
+    const expected = landed.map(({ i, seq }) => ({
+      seq,
+      changes:
+        i === 20
+          ? [
+              {
+                collection: 'g',
+                id: 'pair-a',
+                document: { collection: 'g', id: 'pair-a', fields: { n: 'a' }, version: seq },
+              },
+              { collection: 'g', id: 'kept', document: null },
+            ]
+          : [
+              {
+                collection: 'g',
+                id: `d${i}`,
+                document: { collection: 'g', id: `d${i}`, fields: { i: String(i) }, version: seq },
+              },
+            ],
+    }));
+    expect(heard.slice(1)).toEqual(expected);
+    expect(await cli.store.get('g', 'half')).toBeNull();
+
+    await cli.close();
+    await server.close();
+  });
+
   it('tells watchers to resync, found by its next poll, when another connection committed past what the change log keeps', async () => {
     const file = newFile();
     const server = openStore(file, { pollIntervalMs: 20 });

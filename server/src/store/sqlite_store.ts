@@ -35,6 +35,12 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
+/** A change log row: the commit's seq, the document, its fields' JSON (null: deleted). */
+type LogRow = [seq: number, collection: string, id: string, json: string | null];
+
+/** Change log rows per insert statement at most; a group commit's rows go in powers of two up to it. */
+const MAX_LOG_ROWS_PER_STATEMENT = 64;
+
 interface DocumentRow {
   id: string;
   fields: string;
@@ -83,6 +89,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly pruneEvery: number;
   private readonly onListenerError: (err: unknown) => void;
   private readonly sql: ReturnType<typeof prepareStatements>;
+  private readonly logStatements = new Map<number, BetterSqlite3.Statement>();
 
   private pending: Pending[] = [];
   private flushScheduled = false;
@@ -240,6 +247,8 @@ export class SqliteDocumentStore implements DocumentStore {
     if (group.length === 0) return;
 
     const outcomes: ({ result: CommitResult; commit: Commit | null } | { error: unknown })[] = [];
+    // The change log rows of the callers that succeeded, written together once all have run.
+    const logged: LogRow[] = [];
     let missed: Missed | undefined;
     let seq: number;
     try {
@@ -249,28 +258,37 @@ export class SqliteDocumentStore implements DocumentStore {
         const base = seq;
         missed = this.readMissed(seq);
         for (const caller of group) {
-          this.sql.savepoint.run();
+          // One write is one statement, which SQLite undoes by itself when it fails; only a caller
+          // with several writes needs a savepoint to take back the ones before a failed one.
+          const guarded = caller.writes.length > 1;
+          if (guarded) this.sql.savepoint.run();
           try {
-            const { versions, changes } = this.apply(caller.writes, seq + 1);
+            const { versions, changes, log } = this.apply(caller.writes, seq + 1);
             if (changes.length === 0) {
               // Only deletes of missing documents: nothing changed, so no commit and no seq.
-              this.sql.rollbackToSavepoint.run();
-              this.sql.releaseSavepoint.run();
+              if (guarded) {
+                this.sql.rollbackToSavepoint.run();
+                this.sql.releaseSavepoint.run();
+              }
               outcomes.push({ result: { seq, versions }, commit: null });
             } else {
-              this.sql.releaseSavepoint.run();
+              if (guarded) this.sql.releaseSavepoint.run();
               seq += 1;
+              logged.push(...log);
               outcomes.push({ result: { seq, versions }, commit: { seq, changes } });
             }
           } catch (err) {
             // A failed statement may have ended the whole transaction; then everyone fails below.
             if (!this.db.inTransaction) throw err;
-            this.sql.rollbackToSavepoint.run();
-            this.sql.releaseSavepoint.run();
+            if (guarded) {
+              this.sql.rollbackToSavepoint.run();
+              this.sql.releaseSavepoint.run();
+            }
             outcomes.push({ error: err });
           }
         }
         if (seq > base) {
+          this.logChanges(logged);
           this.sql.writeSeq.run(seq);
           // Pruning in steps keeps most commits to the rows they change.
           if (Math.floor(seq / this.pruneEvery) > Math.floor(base / this.pruneEvery))
@@ -300,21 +318,30 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  /** Applies one caller's writes inside its savepoint; throws when a write cannot be made. */
-  private apply(writes: Write[], seq: number): { versions: (number | null)[]; changes: Change[] } {
+  /**
+   * Applies one caller's writes; throws when a write cannot be made. With several writes it runs
+   * inside the caller's savepoint; a single write changes one row, with nothing before it to undo.
+   */
+  private apply(writes: Write[], seq: number): { versions: (number | null)[]; changes: Change[]; log: LogRow[] } {
     const versions: (number | null)[] = [];
     // The last state of each document this commit touched, in the order first touched.
-    const touched = new Map<string, Change & { json: string | null }>();
+    const touched = new Map<string, { change: Change; json: string | null }>();
     const touch = (write: Write, json: string | null) =>
       touched.set(JSON.stringify([write.collection, write.id]), {
-        collection: write.collection,
-        id: write.id,
-        document: json === null ? null : toDocument(write.collection, write.id, json, seq),
+        change: {
+          collection: write.collection,
+          id: write.id,
+          document: json === null ? null : toDocument(write.collection, write.id, json, seq),
+        },
         json,
       });
 
     for (const write of writes) {
-      const current = this.sql.getDocument.get(write.collection, write.id) as DocumentRow | undefined;
+      // A set that names no precondition replaces whatever is there: nothing to read first.
+      const blind = write.op === 'set' && write.ifVersion === undefined && write.ifExists === undefined;
+      const current = blind
+        ? undefined
+        : (this.sql.getDocument.get(write.collection, write.id) as DocumentRow | undefined);
       checkPreconditions(write, current);
       if (write.op === 'delete') {
         if (current) {
@@ -336,11 +363,37 @@ export class SqliteDocumentStore implements DocumentStore {
     }
 
     const changes: Change[] = [];
-    for (const { json, ...change } of touched.values()) {
-      this.sql.logChange.run(seq, change.collection, change.id, json);
+    const log: LogRow[] = [];
+    for (const { change, json } of touched.values()) {
       changes.push(change);
+      log.push([seq, change.collection, change.id, json]);
     }
-    return { versions, changes };
+    return { versions, changes, log };
+  }
+
+  /** The change log rows of one group commit, in few statements of many rows each. */
+  private logChanges(rows: readonly LogRow[]): void {
+    let at = 0;
+    while (at < rows.length) {
+      let size = MAX_LOG_ROWS_PER_STATEMENT;
+      while (size > rows.length - at) size /= 2;
+      const values: (string | number | null)[] = [];
+      for (let i = at; i < at + size; i++) values.push(...rows[i]!);
+      this.logStatement(size).run(values);
+      at += size;
+    }
+  }
+
+  /** The insert of `rows` change log rows (a power of two), prepared once. */
+  private logStatement(rows: number): BetterSqlite3.Statement {
+    let statement = this.logStatements.get(rows);
+    if (statement === undefined) {
+      statement = this.db.prepare(
+        `INSERT INTO doc_changes (seq, collection, id, fields) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')}`,
+      );
+      this.logStatements.set(rows, statement);
+    }
+    return statement;
   }
 
   /** Reads what other processes committed after the watchers' last seq, up to `upTo`. */
@@ -394,7 +447,6 @@ function prepareStatements(db: Database) {
        ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
     ),
     deleteDocument: run('DELETE FROM doc_documents WHERE collection = ? AND id = ?'),
-    logChange: run('INSERT INTO doc_changes (seq, collection, id, fields) VALUES (?, ?, ?, ?)'),
     readChanges: run(
       'SELECT seq, collection, id, fields FROM doc_changes WHERE seq > ? AND seq <= ? ORDER BY seq, change',
     ),

@@ -1,0 +1,100 @@
+// The floor of the write benchmark: a bare fastify route that commits the same document row with
+// better-sqlite3, opened as the shop opens its file (WAL, synchronous=FULL), and answers once the
+// commit is durable. Requests arriving in one turn of the event loop share one transaction, as the
+// shop's group commit does. Nothing else: no sign-in, no rules, no change log.
+// `place` is a folder, or a postgres url: then the row goes to PostgreSQL with synchronous_commit
+// on, and the requests that arrive while one commit runs share the next.
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { openSqliteDatabase } from '@tolvane/server/test_kit';
+
+type Commit = (collection: string, id: string, fields: string) => Promise<number>;
+
+function sqliteCommit(place: string): Commit {
+  let version = 0;
+  const db = openSqliteDatabase(path.join(place, 'bare.db'));
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))',
+  );
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const upsert = db.prepare(
+    `INSERT INTO docs (collection, id, fields, version) VALUES (?, ?, ?, ?)
+   ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
+  );
+
+  let pending: { collection: string; id: string; fields: string; resolve: (version: number) => void }[] = [];
+  const flush = () => {
+    const group = pending;
+    pending = [];
+    begin.run();
+    const versions = group.map((write) => {
+      upsert.run(write.collection, write.id, write.fields, ++version);
+      return version;
+    });
+    commit.run();
+    group.forEach((write, i) => write.resolve(versions[i]!));
+  };
+  return (collection, id, fields) =>
+    new Promise<number>((resolve) => {
+      if (pending.length === 0) setImmediate(flush);
+      pending.push({ collection, id, fields, resolve });
+    });
+}
+
+async function postgresCommit(place: string): Promise<Commit> {
+  let version = 0;
+  const pool = new pg.Pool({ connectionString: place, max: 1, options: '-c synchronous_commit=on' });
+  await pool.query(
+    'CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, version BIGINT NOT NULL, PRIMARY KEY (collection, id))',
+  );
+  let pending: { collection: string; id: string; fields: string; version: number; done: () => void }[] = [];
+  let running = false;
+  const flush = async () => {
+    running = true;
+    while (pending.length > 0) {
+      const group = pending;
+      pending = [];
+      await pool.query('BEGIN');
+      await pool.query(
+        `INSERT INTO docs (collection, id, fields, version)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
+        [
+          group.map((w) => w.collection),
+          group.map((w) => w.id),
+          group.map((w) => w.fields),
+          group.map((w) => w.version),
+        ],
+      );
+      await pool.query('COMMIT');
+      group.forEach((write) => write.done());
+    }
+    running = false;
+  };
+  return (collection, id, fields) =>
+    new Promise<number>((resolve) => {
+      const written = ++version;
+      pending.push({ collection, id, fields, version: written, done: () => resolve(written) });
+      if (!running) void flush();
+    });
+}
+
+/** The route, not yet listening. */
+export async function bareRoute(place: string): Promise<FastifyInstance> {
+  const commitRow = place.startsWith('postgres') ? await postgresCommit(place) : sqliteCommit(place);
+  const app = Fastify({ logger: false });
+  app.put<{ Params: { collection: string; id: string }; Body: { fields: object } }>(
+    '/api/v1/collections/:collection/documents/:id',
+    async (request) => {
+      const written = await commitRow(
+        request.params.collection,
+        request.params.id,
+        JSON.stringify(request.body.fields),
+      );
+      return { version: written };
+    },
+  );
+  return app;
+}
