@@ -2,8 +2,10 @@
 // against a bare fastify route committing the same document row with better-sqlite3 and the same
 // durability (WAL, synchronous=FULL) and the same group commit, over the same keep-alive HTTP.
 // Shop and floor take turns in rounds; each round gives a ratio, reported as median and range.
-// Run: npx tsx bench/writes/run.ts [--quick] [--postgres]: with --postgres the shop runs on a fresh
-// PostgreSQL database (TOLVANE_TEST_POSTGRES_URL) and the floor commits to another one.
+// Run: npx tsx bench/writes/run.ts [--quick] [--postgres [--instances 3]]: with --postgres the shop
+// runs on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL) and the floor commits to another
+// one; with --instances that many shop processes share the database, and as many floor processes
+// share the floor's, the writes taking turns over them.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +18,9 @@ import { createTestDatabase } from '@tolvane/server/test_kit';
 
 const quick = process.argv.includes('--quick');
 const POSTGRES = process.argv.includes('--postgres');
+const instancesAt = process.argv.indexOf('--instances');
+const INSTANCES = POSTGRES && instancesAt > 0 ? Number(process.argv[instancesAt + 1] ?? 1) : 1;
+if (!Number.isInteger(INSTANCES) || INSTANCES < 1) throw new Error('--instances takes a whole number from 1');
 const ROUNDS = quick ? 3 : 5;
 const SEQUENTIAL = quick ? 150 : 600;
 const CONCURRENT = quick ? 500 : 2000;
@@ -61,29 +66,39 @@ const shopDatabase = POSTGRES ? await createTestDatabase() : undefined;
 const bareDatabase = POSTGRES ? await createTestDatabase() : undefined;
 // The CLI that grants the administrator inherits it too.
 if (shopDatabase !== undefined) process.env.DATABASE_URL = shopDatabase.url;
-const shop = await startShopProcess();
-const token = await adminToken(shop);
+const shops = await Promise.all(Array.from({ length: INSTANCES }, () => startShopProcess()));
+// Sessions live in the shared database: one sign-in speaks to every instance.
+const token = await adminToken(shops[0]!);
 const bareDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bare-'));
-const barePort = await freePort();
-const bare = fork(
-  path.join(import.meta.dirname, 'bare_endpoint.ts'),
-  [String(barePort), bareDatabase?.url ?? bareDir],
-  {
-    execArgv: ['--import', 'tsx'],
-  },
+const bares = await Promise.all(
+  Array.from({ length: INSTANCES }, async () => {
+    const port = await freePort();
+    const child = fork(
+      path.join(import.meta.dirname, 'bare_endpoint.ts'),
+      [String(port), bareDatabase?.url ?? bareDir],
+      {
+        execArgv: ['--import', 'tsx'],
+      },
+    );
+    await new Promise((resolve) => child.once('message', resolve));
+    return { child, baseUrl: `http://127.0.0.1:${port}` };
+  }),
 );
-await new Promise((resolve) => bare.once('message', resolve));
 
 type Target = (i: number) => Promise<void>;
+/** Write i goes to process i mod n: with several instances the writes take turns over them. */
 const writer =
-  (baseUrl: string): Target =>
+  (baseUrls: string[]): Target =>
   (i) =>
     put(
-      `${baseUrl}/api/v1/collections/bench_writes/documents/d${i % 1000}`,
+      `${baseUrls[i % baseUrls.length]}/api/v1/collections/bench_writes/documents/d${i % 1000}`,
       JSON.stringify({ fields: fieldsFor(i) }),
       token,
     );
-const targets = { shop: writer(shop.baseUrl), bare: writer(`http://127.0.0.1:${barePort}`) };
+const targets = {
+  shop: writer(shops.map((shop) => shop.baseUrl)),
+  bare: writer(bares.map((bare) => bare.baseUrl)),
+};
 
 async function oneAfterAnother(write: Target, count: number): Promise<number> {
   const start = performance.now();
@@ -118,9 +133,9 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const side of sides) rates[`${side}Sequential`].push(await oneAfterAnother(targets[side], SEQUENTIAL));
   for (const side of sides) rates[`${side}Concurrent`].push(await manyAtOnce(targets[side], CONCURRENT));
 }
-bare.kill();
+for (const bare of bares) bare.child.kill();
 rmSync(bareDir, { recursive: true, force: true });
-await shop.stop();
+await Promise.all(shops.map((shop) => shop.stop()));
 await shopDatabase?.drop();
 await bareDatabase?.drop();
 agent.destroy();
@@ -128,7 +143,7 @@ agent.destroy();
 const f = (values: number[]) => spread(values).median.toFixed(0);
 const ratios = (shopRates: number[], bareRates: number[]) => ratioText(shopRates.map((r, i) => r / bareRates[i]!));
 console.log(
-  `acknowledged single-document writes per second (${POSTGRES ? 'PostgreSQL, synchronous_commit=on' : 'SQLite WAL, synchronous=FULL'}), ${ROUNDS} rounds, medians`,
+  `acknowledged single-document writes per second (${POSTGRES ? `PostgreSQL, synchronous_commit=on, ${INSTANCES} instance${INSTANCES === 1 ? '' : 's'}` : 'SQLite WAL, synchronous=FULL'}), ${ROUNDS} rounds, medians`,
 );
 console.log(
   `| load | shop writes/s | floor: bare fastify route writes/s | ratio, median (range) (goal ≥ ${POSTGRES ? '0.5 at 50 at once' : '0.7'}) |`,
