@@ -53,6 +53,12 @@ test('a new customer registers through the link: a wrong code keeps the dialog, 
   await expect(page.getByText('الاسم الكامل مطلوب')).toBeVisible();
   await expect(page.getByText('يجب ادخال رقم الهاتف')).toBeVisible();
 
+  // A name longer than the shop stores is refused under the field, before anything is sent.
+  await nameField(page).fill('س'.repeat(101));
+  await registerButton(page).click();
+  await expect(page.getByText('الاسم الكامل طويل، اكتبه في 100 حرف أو أقل')).toBeVisible();
+  await page.screenshot({ path: screenshotPath('register_name_too_long') });
+
   // The keyboard's action key on the name moves on to the number.
   await nameField(page).fill(fullName);
   await nameField(page).press('Enter');
