@@ -7,13 +7,14 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { COLLECTIONS, FOLDERS, PRODUCT_FIELDS, PROFILE_FIELDS } from '@tolvane/protocol';
+import { COLLECTIONS, PROFILE_FIELDS } from '@tolvane/protocol';
 import { readSettings } from '../../server/src/config.ts';
 import { buildShopServer } from '../../server/src/app.ts';
 import { loggerOptions } from '../../server/src/logging.ts';
 import { createTestDatabase, codeIn } from '@tolvane/server/test_kit';
 import type { OutboxSmsSender } from '../../server/src/auth/sms_senders.ts';
 import { bareRoute } from './bare_route.ts';
+import { productFields } from './product_document.ts';
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -55,17 +56,7 @@ await shop.store.commit([
   },
 ]);
 
-const body = (i: number) =>
-  JSON.stringify({
-    fields: {
-      [PRODUCT_FIELDS.imageScr]: [`http://localhost:8080/api/v1/files/${FOLDERS.productPictures}/p${i}1?v=abc`],
-      [PRODUCT_FIELDS.title]: `منتج ${i}`,
-      [PRODUCT_FIELDS.description]: 'وصف قصير للمنتج',
-      [PRODUCT_FIELDS.price]: '12.50',
-      [PRODUCT_FIELDS.tabSubCat]: 'رجالي',
-      [PRODUCT_FIELDS.reference]: `REF-${i}`,
-    },
-  });
+const body = (i: number) => JSON.stringify({ fields: productFields(i) });
 
 type Injectable = Pick<typeof app, 'inject'>;
 

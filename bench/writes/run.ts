@@ -11,10 +11,10 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FOLDERS, PRODUCT_FIELDS } from '@tolvane/protocol';
 import { adminToken, freePort, startShopProcess } from '../lib/shop_process.ts';
 import { ratioText, spread } from '../lib/stats.ts';
 import { createTestDatabase } from '@tolvane/server/test_kit';
+import { productFields } from './product_document.ts';
 
 const quick = process.argv.includes('--quick');
 const POSTGRES = process.argv.includes('--postgres');
@@ -26,16 +26,6 @@ const SEQUENTIAL = quick ? 150 : 600;
 const CONCURRENT = quick ? 500 : 2000;
 const CONCURRENCY = 50;
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-/** A product document as the app writes it. */
-const fieldsFor = (i: number) => ({
-  [PRODUCT_FIELDS.imageScr]: [`http://localhost:8080/api/v1/files/${FOLDERS.productPictures}/p${i}1?v=abc`],
-  [PRODUCT_FIELDS.title]: `منتج ${i}`,
-  [PRODUCT_FIELDS.description]: 'وصف قصير للمنتج',
-  [PRODUCT_FIELDS.price]: '12.50',
-  [PRODUCT_FIELDS.tabSubCat]: 'رجالي',
-  [PRODUCT_FIELDS.reference]: `REF-${i}`,
-});
 
 function put(url: string, body: string, token: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -92,7 +82,7 @@ const writer =
   (i) =>
     put(
       `${baseUrls[i % baseUrls.length]}/api/v1/collections/bench_writes/documents/d${i % 1000}`,
-      JSON.stringify({ fields: fieldsFor(i) }),
+      JSON.stringify({ fields: productFields(i) }),
       token,
     );
 const targets = {

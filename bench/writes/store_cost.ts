@@ -5,9 +5,9 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FOLDERS, PRODUCT_FIELDS } from '@tolvane/protocol';
 import { openSqliteDatabase } from '@tolvane/server/test_kit';
 import { SqliteDocumentStore } from '../../server/src/store/sqlite_store.ts';
+import { productFields } from './product_document.ts';
 
 const roundsAt = process.argv.indexOf('--rounds');
 const ROUNDS = roundsAt < 0 ? 5 : Number(process.argv[roundsAt + 1]);
@@ -15,22 +15,13 @@ const dir = mkdtempSync(path.join(existsSync('/dev/shm') ? '/dev/shm' : os.tmpdi
 const db = openSqliteDatabase(path.join(dir, 'shop.db'));
 const store = new SqliteDocumentStore(db);
 
-const fieldsFor = (i: number) => ({
-  [PRODUCT_FIELDS.imageScr]: [`http://localhost:8080/api/v1/files/${FOLDERS.productPictures}/p${i}1?v=abc`],
-  [PRODUCT_FIELDS.title]: `منتج ${i}`,
-  [PRODUCT_FIELDS.description]: 'وصف قصير للمنتج',
-  [PRODUCT_FIELDS.price]: '12.50',
-  [PRODUCT_FIELDS.tabSubCat]: 'رجالي',
-  [PRODUCT_FIELDS.reference]: `REF-${i}`,
-});
-
 async function perCommit(count: number, concurrency: number): Promise<number> {
   let next = 0;
   const start = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       for (let i = next++; i < count; i = next++)
-        await store.commit([{ op: 'set', collection: 'bench_writes', id: `d${i % 1000}`, fields: fieldsFor(i) }]);
+        await store.commit([{ op: 'set', collection: 'bench_writes', id: `d${i % 1000}`, fields: productFields(i) }]);
     }),
   );
   return ((performance.now() - start) * 1000) / count;
