@@ -75,9 +75,26 @@ export async function startTestServer(
   env: Record<string, string> = {},
   options: TestServerOptions = {},
 ): Promise<TestServer> {
+  const portGiven = env.PORT !== undefined && env.PORT !== '0';
+  // Another test process may take a picked port before this server listens on it: pick again.
+  for (let attempt = 1; ; attempt++) {
+    const port = portGiven ? Number(env.PORT) : await freePort();
+    try {
+      return await startTestServerOn(port, env, options);
+    } catch (error) {
+      const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (portGiven || !taken || attempt === 5) throw error;
+    }
+  }
+}
+
+async function startTestServerOn(
+  port: number,
+  env: Record<string, string>,
+  options: TestServerOptions,
+): Promise<TestServer> {
   const ownDir = env.DATA_DIR === undefined;
   const dataDir = env.DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), 'tolvane-test-')));
-  const port = env.PORT !== undefined && env.PORT !== '0' ? Number(env.PORT) : await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const ownDatabase = serversOnPostgres && env.DATABASE_URL === undefined ? await createTestDatabase() : undefined;
   const settings = readSettings({
@@ -122,6 +139,7 @@ export async function startTestServer(
     running = await start();
   } catch (error) {
     await ownDatabase?.drop();
+    if (ownDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
   const shop = () => running.shop;
