@@ -45,7 +45,9 @@ function stopChild(child: ChildProcess): Promise<void> {
 export async function startShopProcess(env: Record<string, string> = {}): Promise<ShopProcess> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // e.g. BENCH_SHOP_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to see where the shop's time goes
+  const nodeFlags = process.env.BENCH_SHOP_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -59,7 +61,7 @@ export async function startShopProcess(env: Record<string, string> = {}): Promis
       SMS_PER_DAY: '100000',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', process.env.BENCH_SHOP_STDOUT ? 'inherit' : 'ignore', 'inherit'],
   });
   const baseUrl = `http://127.0.0.1:${port}`;
   await waitForHttp(`${baseUrl}/api/v1/collections/bench/documents`);

@@ -59,7 +59,8 @@ export async function createHttpServer(
   const pagePolicy = installSecurityHeaders(app, options.publicUrl);
 
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: 64 * 1024 },
+    // No compression: the live hub writes frames framed once for many sockets (see text_frame.ts).
+    options: { maxPayload: 64 * 1024, perMessageDeflate: false },
     errorHandler: (error, socket, request) => {
       // A client's bad frame (too large, not UTF-8, a broken close) ends its socket; worth a line, not a stack.
       const code = (error as NodeJS.ErrnoException).code;

@@ -1,9 +1,10 @@
 // The live WebSocket: parses and validates client messages, keeps the connection alive, and hands
 // everything else to the hub.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import { liveClientMessageSchema } from '@tolvane/protocol/schemas';
-import type { LiveConnection, LiveHub } from './live_hub.ts';
+import type { LiveConnection, LiveHub, LiveSocket } from './live_hub.ts';
 import { zodMessage } from './error_handler.ts';
 import { bearerToken } from './request_principal.ts';
 
@@ -37,6 +38,23 @@ function parse(data: RawData, isBinary: boolean): unknown {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The hub's view of a socket. A framed message goes straight onto the connection: `ws` writes each
+ * of its frames whole and at once (no compression is negotiated), so frames from both keep their order.
+ */
+function liveSocket(socket: WebSocket, raw: Socket): LiveSocket {
+  return {
+    send: (text) => socket.send(text),
+    sendFrame: (frame) => {
+      if (socket.readyState === socket.OPEN && raw.writable) raw.write(frame);
+    },
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    terminate: () => socket.terminate(),
+  };
 }
 
 export function liveRoute(app: FastifyInstance, hub: LiveHub, options: LiveRouteOptions = {}): void {
@@ -88,12 +106,12 @@ export function liveRoute(app: FastifyInstance, hub: LiveHub, options: LiveRoute
     done(null, payload);
   });
 
-  app.get('/live', { websocket: true }, (socket) => {
+  app.get('/live', { websocket: true }, (socket, request) => {
     if (hub.full) {
       socket.close(LIVE_FULL_CLOSE_CODE, LIVE_FULL_REASON);
       return;
     }
-    const connection = hub.connect(socket);
+    const connection = hub.connect(liveSocket(socket, request.raw.socket));
     const state = { connection, answered: true };
     alive.set(socket, state);
     socket.on('pong', () => (state.answered = true));

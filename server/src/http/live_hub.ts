@@ -1,6 +1,7 @@
 // Live queries: each listen of a socket is one watch of the gate, which decides what it may
 // receive. A commit's changes are serialized once per watched target (every watcher of a target
-// gets the same delivery); each socket's message is that text behind its own tag.
+// gets the same delivery); each socket's message is that text behind its own tag, framed once for
+// all listens that share the tag.
 //
 // A commit only queues its messages; the sockets are written after the write's answer, in short
 // slices with the event loop free in between, so neither the writer nor any other request waits for
@@ -12,11 +13,14 @@ import type { Change } from '../store/document_store.ts';
 import type { Gate } from '../rules/gate.ts';
 import type { LiveDelivery, LiveTarget, LiveWatch, Viewer } from '../rules/live_feed.ts';
 import { ShopError } from '../errors.ts';
+import { textFrame } from './text_frame.ts';
 import { toWireDocument } from './wire_document.ts';
 
 /** The part of a WebSocket the hub uses. */
 export interface LiveSocket {
   send(data: string): void;
+  /** Writes a text message framed by `textFrame`, unless the socket is closing. */
+  sendFrame(frame: Buffer): void;
   readonly bufferedAmount: number;
   terminate(): void;
 }
@@ -55,17 +59,18 @@ const liveChange = (change: Change): LiveChange =>
     ? { type: 'delete', id: change.id }
     : { type: 'set', document: toWireDocument(change.document) };
 
-/** `,"changes":[…]}` — what every listener of one target gets for one commit. */
-const changesTail = (delivery: LiveDelivery) => `,"changes":${JSON.stringify(delivery.changes.map(liveChange))}}`;
+/** `,"changes":[…]}` — what every listener of one target gets for one commit, as UTF-8. */
+const changesTail = (delivery: LiveDelivery) =>
+  Buffer.from(`,"changes":${JSON.stringify(delivery.changes.map(liveChange))}}`);
 
-/** The changes text of the delivery seen last. */
+/** The changes of the delivery seen last, encoded once. */
 class LastTail {
   #delivery: LiveDelivery | null = null;
-  #tail = '';
+  #tail: Buffer = Buffer.alloc(0);
   #head = '';
-  #message = '';
+  #frame: Buffer = Buffer.alloc(0);
 
-  of(delivery: LiveDelivery): string {
+  of(delivery: LiveDelivery): Buffer {
     if (delivery !== this.#delivery) {
       this.#delivery = delivery;
       this.#tail = changesTail(delivery);
@@ -74,14 +79,14 @@ class LastTail {
     return this.#tail;
   }
 
-  /** The whole message behind this head; listens with the same tag (a query every phone makes alike) share one text. */
-  message(head: string, delivery: LiveDelivery): string {
+  /** The whole message behind this head, framed; listens with the same tag (a query every phone makes alike) share one frame. */
+  frame(head: string, delivery: LiveDelivery): Buffer {
     const tail = this.of(delivery);
     if (head !== this.#head) {
       this.#head = head;
-      this.#message = head + tail;
+      this.#frame = textFrame(head, tail);
     }
-    return this.#message;
+    return this.#frame;
   }
 }
 
@@ -119,12 +124,21 @@ export class LiveConnection {
   }
 
   write(text: string): void {
-    if (this.closed) return;
+    if (this.#keepsUp()) this.socket.send(text);
+  }
+
+  writeFrame(frame: Buffer): void {
+    if (this.#keepsUp()) this.socket.sendFrame(frame);
+  }
+
+  /** Open and not too far behind; a socket that is behind is dropped. */
+  #keepsUp(): boolean {
+    if (this.closed) return false;
     if (this.socket.bufferedAmount > this.hub.maxBufferedBytes) {
       this.hub.drop(this);
-      return;
+      return false;
     }
-    this.socket.send(text);
+    return true;
   }
 }
 
@@ -268,7 +282,7 @@ export class LiveHub {
     connection.waiting -= 1;
     connection.waitingBytes -= this.#written.of(delivery).length;
     if (who.ended || delivery.seq <= who.fromSeq) return;
-    connection.write(this.#written.message(who.head, delivery));
+    connection.writeFrame(this.#written.frame(who.head, delivery));
   }
 
   /** Files the connection under the token it speaks with now. */
