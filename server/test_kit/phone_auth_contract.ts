@@ -302,6 +302,8 @@ export function phoneAuthContract(open: OpenPhoneAuth): void {
       const opened = clock.now;
       const keptSession = { phoneNumber: '+962780000001', expiresAt: opened + 30 * DAY };
 
+      // Looked up first, so that a backend keeping sessions in memory has this one to forget.
+      expect(await auth.session(signedOut)).toEqual({ phoneNumber: PHONE, expiresAt: opened + 30 * DAY });
       await auth.signOut(signedOut);
       expect(await auth.session(signedOut)).toBeNull();
       expect(await auth.session(kept)).toEqual(keptSession);

@@ -35,6 +35,27 @@ describe('phone sign-in on SQLite', () => {
   });
 });
 
+it('ends a session at its next lookup once another connection deleted it, as the CLI or a shop copy may', async () => {
+  const file = path.join(dir, `auth-${++dbCount}.db`);
+  const db = openSqliteDatabase(file);
+  const other = openSqliteDatabase(file);
+  opened.push(db, other);
+  const outbox = new OutboxSmsSender({ log: () => {} });
+  const auth = new SqlitePhoneAuth(db, {
+    sender: outbox,
+    publicUrl: 'https://shop.example',
+    limits: { perNumberPerHour: 5, perIpPerHour: 30, perDay: 100 },
+  });
+  const { verificationId } = await auth.startVerification('+962780000001', '198.51.100.1');
+  const code = /(\d{6})/.exec(outbox.messagesFor('+962780000001').at(-1)!.text)![1]!;
+  const { token } = await auth.signIn(verificationId, code);
+  expect((await auth.session(token))?.phoneNumber).toBe('+962780000001');
+  expect((await auth.session(token))?.phoneNumber).toBe('+962780000001');
+
+  other.prepare('DELETE FROM auth_sessions').run();
+  expect(await auth.session(token)).toBeNull();
+});
+
 it("counts the codes of a shop's older table against the daily cap, as they were", async () => {
   const db = freshDatabase();
   const now = Date.UTC(2025, 0, 1);

@@ -3,6 +3,7 @@
 // themselves live in sign_in_rules.ts, shared with the PostgreSQL sign-in.
 import type { Database, Statement } from 'better-sqlite3';
 import { ShopError } from '../errors.ts';
+import { SqliteReadCache } from '../store/sqlite_read_cache.ts';
 import type { PhoneAuth, Session, SmsSender } from './phone_auth.ts';
 import {
   CODE_LIFETIME,
@@ -27,6 +28,9 @@ import {
 export { sendLimitsFrom, type SendLimits } from './sign_in_rules.ts';
 export type SqlitePhoneAuthOptions = PhoneAuthOptions;
 
+/** Sessions kept in memory after their first lookup, by the token's hash: about 100 bytes each. */
+const CACHED_SESSIONS = 10_000;
+
 export class SqlitePhoneAuth implements PhoneAuth {
   private readonly sender: SmsSender;
   private readonly limits: SendLimits;
@@ -34,8 +38,9 @@ export class SqlitePhoneAuth implements PhoneAuth {
   private readonly publicUrl: string;
   private readonly hasProfile: (phoneNumber: string) => Promise<boolean>;
   private readonly capAlarm: DailyCapAlarm;
-  /** Every authenticated request looks its session up: prepared once. */
+  /** Every authenticated request looks its session up: prepared once, and its answer kept. */
   private sessionLookup: Statement | undefined;
+  private readonly sessions: SqliteReadCache<Session>;
 
   constructor(
     private readonly db: Database,
@@ -47,6 +52,7 @@ export class SqlitePhoneAuth implements PhoneAuth {
     this.publicUrl = options.publicUrl;
     this.hasProfile = options.hasProfile ?? (async () => false);
     this.capAlarm = new DailyCapAlarm(options.limits.perDay, options.warn ?? ((line) => console.warn(line)));
+    this.sessions = new SqliteReadCache(db, CACHED_SESSIONS);
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_verifications (
         id TEXT PRIMARY KEY,
@@ -189,16 +195,31 @@ export class SqlitePhoneAuth implements PhoneAuth {
   }
 
   async session(token: string): Promise<Session | null> {
-    this.sessionLookup ??= this.db.prepare(
-      'SELECT phone, expires_at AS expiresAt FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
-    );
-    const row = this.sessionLookup.get(hashToken(token), this.clock()) as
-      { phone: string; expiresAt: number } | undefined;
-    return row === undefined ? null : { phoneNumber: row.phone, expiresAt: row.expiresAt };
+    const hash = hashToken(token);
+    const key = hash.toString('base64');
+    const now = this.clock();
+    let session = this.sessions.get(key);
+    if (session === undefined) {
+      this.sessionLookup ??= this.db.prepare(
+        'SELECT phone, expires_at AS expiresAt FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
+      );
+      const row = this.sessionLookup.get(hash, now) as { phone: string; expiresAt: number } | undefined;
+      // Unknown tokens are not kept: anyone can send those.
+      if (row === undefined) return null;
+      session = { phoneNumber: row.phone, expiresAt: row.expiresAt };
+      this.sessions.set(key, session);
+    }
+    if (session.expiresAt <= now) {
+      this.sessions.delete(key);
+      return null;
+    }
+    return { ...session };
   }
 
   async signOut(token: string): Promise<void> {
-    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashToken(token));
+    const hash = hashToken(token);
+    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
+    this.sessions.delete(hash.toString('base64'));
   }
 
   /** The database belongs to whoever opened it; it stays open. */

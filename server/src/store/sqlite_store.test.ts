@@ -158,6 +158,70 @@ describe('SQLite document store on a shared file', () => {
     await server.close();
   });
 
+  it('reads a document as it stands after every kind of change, its own or another connection’s', async () => {
+    const file = newFile();
+    const server = openStore(file);
+    const cli = openStore(file);
+    const read = async () => (await server.store.get('users_list', 'p'))?.fields ?? null;
+    const steps: [string, () => Promise<unknown>, unknown][] = [
+      ['absent', async () => {}, null],
+      [
+        'created elsewhere',
+        () => cli.store.commit([{ op: 'set', collection: 'users_list', id: 'p', fields: { n: '1' } }]),
+        { n: '1' },
+      ],
+      [
+        'set here',
+        () => server.store.commit([{ op: 'set', collection: 'users_list', id: 'p', fields: { n: '2' } }]),
+        { n: '2' },
+      ],
+      [
+        'updated here',
+        () => server.store.commit([{ op: 'update', collection: 'users_list', id: 'p', fields: { m: 'x' } }]),
+        { n: '2', m: 'x' },
+      ],
+      [
+        'updated elsewhere',
+        () => cli.store.commit([{ op: 'update', collection: 'users_list', id: 'p', fields: { n: '3' } }]),
+        { n: '3', m: 'x' },
+      ],
+      [
+        'written elsewhere by hand',
+        async () => cli.database.prepare('UPDATE doc_documents SET fields = \'{"n":"4"}\' WHERE id = \'p\'').run(),
+        { n: '4' },
+      ],
+      [
+        'a failed batch here',
+        () =>
+          server.store
+            .commit([
+              { op: 'set', collection: 'users_list', id: 'p', fields: { n: 'no' } },
+              { op: 'update', collection: 'users_list', id: 'missing', fields: {} },
+            ])
+            .catch(() => {}),
+        { n: '4' },
+      ],
+      ['deleted here', () => server.store.commit([{ op: 'delete', collection: 'users_list', id: 'p' }]), null],
+      [
+        'created here',
+        () => server.store.commit([{ op: 'set', collection: 'users_list', id: 'p', fields: { n: '5' } }]),
+        { n: '5' },
+      ],
+      ['deleted elsewhere', () => cli.store.commit([{ op: 'delete', collection: 'users_list', id: 'p' }]), null],
+    ];
+    for (const [step, change, fields] of steps) {
+      await change();
+      // Twice: the second read is the one a kept copy would answer.
+      expect([step, await read(), await read()]).toEqual([step, fields, fields]);
+    }
+    // What a caller does to its copy is not what the next caller reads.
+    await server.store.commit([{ op: 'set', collection: 'users_list', id: 'p', fields: { n: '6' } }]);
+    (await server.store.get('users_list', 'p'))!.fields.n = 'changed by a caller';
+    expect(await read()).toEqual({ n: '6' });
+    await cli.close();
+    await server.close();
+  });
+
   it('keeps only the most recent commits in its change log', async () => {
     const { store, database, close } = openStore(newFile(), { keepCommits: 5 });
     for (let i = 0; i < 20; i++) await store.commit([{ op: 'set', collection: 'c', id: String(i), fields: {} }]);

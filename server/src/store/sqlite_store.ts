@@ -9,6 +9,7 @@ import { CommitWatchers, followsWithoutGap } from './commit_watchers.ts';
 import { checkName, checkPreconditions, checkWrites, describeWrite } from './write_checks.ts';
 import type { Database } from './sqlite_database.ts';
 import { claimBackupFile } from './backup_file.ts';
+import { OtherConnectionsCommits, SqliteReadCache } from './sqlite_read_cache.ts';
 
 export interface SqliteStoreOptions {
   /** How often the change log is checked for commits of other processes while someone watches. */
@@ -37,6 +38,17 @@ interface Pending {
 
 /** A change log row: the commit's seq, the document, its fields' JSON (null: deleted). */
 type LogRow = [seq: number, collection: string, id: string, json: string | null];
+
+/**
+ * Documents read by key that stay in memory: the profiles the access rules read for nearly every
+ * request, and other small ones. Larger documents (order lists) are read each time.
+ */
+const CACHED_DOCUMENTS = 4096;
+const CACHED_DOCUMENT_MAX_CHARS = 2048;
+const CACHED_KEY_MAX_CHARS = 256;
+
+/** Where a document's row sits in the cache (names may hold any character). */
+const cacheKey = (collection: string, id: string) => `${collection.length}:${collection}${id}`;
 
 /** Change log rows per insert statement at most; a group commit's rows go in powers of two up to it. */
 const MAX_LOG_ROWS_PER_STATEMENT = 64;
@@ -97,7 +109,9 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** Their `reflected` is the highest seq already handed to them or reflected in a snapshot. */
   private readonly watchers: CommitWatchers;
-  private dataVersion = -1;
+  private readonly otherCommits: OtherConnectionsCommits;
+  /** Rows read by `get`, or null for a document that is not there. */
+  private readonly recentReads: SqliteReadCache<DocumentRow | null>;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -111,6 +125,8 @@ export class SqliteDocumentStore implements DocumentStore {
       options.onListenerError ?? ((err) => console.error('A document store listener failed:', err));
     db.exec(SCHEMA);
     this.sql = prepareStatements(db);
+    this.otherCommits = new OtherConnectionsCommits(db);
+    this.recentReads = new SqliteReadCache(db, CACHED_DOCUMENTS);
     this.watchers = new CommitWatchers(this.sql.readSeq.get() as number, this.onListenerError);
   }
 
@@ -118,7 +134,14 @@ export class SqliteDocumentStore implements DocumentStore {
     this.assertOpen();
     checkName('collection name', collection);
     checkName('document id', id);
-    const row = this.sql.getDocument.get(collection, id) as DocumentRow | undefined;
+    const key = cacheKey(collection, id);
+    let row = this.recentReads.get(key);
+    if (row === undefined) {
+      row = (this.sql.getDocument.get(collection, id) as DocumentRow | undefined) ?? null;
+      if (key.length <= CACHED_KEY_MAX_CHARS && (row === null || row.fields.length <= CACHED_DOCUMENT_MAX_CHARS))
+        this.recentReads.set(key, row);
+    }
+    // Parsed for every caller, so that none can change what another reads.
     return row ? toDocument(collection, id, row.fields, row.version) : null;
   }
 
@@ -180,7 +203,7 @@ export class SqliteDocumentStore implements DocumentStore {
       // Nobody heard what other processes wrote meanwhile, and nobody needs to: the first watcher
       // follows from now on. Forces the first poll to look at the log.
       this.watchers.advance(this.sql.readSeq.get() as number);
-      this.dataVersion = -1;
+      this.otherCommits.forget();
       this.timer = setInterval(() => this.poll(), this.pollIntervalMs);
       this.timer.unref();
     }
@@ -245,6 +268,9 @@ export class SqliteDocumentStore implements DocumentStore {
     const group = this.pending;
     this.pending = [];
     if (group.length === 0) return;
+    // Whatever this group does to a document, the next read of it goes to the file.
+    for (const caller of group)
+      for (const write of caller.writes) this.recentReads.delete(cacheKey(write.collection, write.id));
 
     const outcomes: ({ result: CommitResult; commit: Commit | null } | { error: unknown })[] = [];
     // The change log rows of the callers that succeeded, written together once all have run.
@@ -326,14 +352,18 @@ export class SqliteDocumentStore implements DocumentStore {
     const versions: (number | null)[] = [];
     // The last state of each document this commit touched, in the order first touched.
     const touched = new Map<string, { change: Change; json: string | null }>();
-    const touch = (write: Write, json: string | null) =>
+    // The change carries the fields just written rather than a parse of their JSON: the same values.
+    const touch = (write: Write, stored: { fields: WireFields; json: string } | null) =>
       touched.set(JSON.stringify([write.collection, write.id]), {
         change: {
           collection: write.collection,
           id: write.id,
-          document: json === null ? null : toDocument(write.collection, write.id, json, seq),
+          document:
+            stored === null
+              ? null
+              : { collection: write.collection, id: write.id, fields: stored.fields, version: seq },
         },
-        json,
+        json: stored?.json ?? null,
       });
 
     for (const write of writes) {
@@ -358,7 +388,7 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       const json = JSON.stringify(fields);
       this.sql.upsertDocument.run(write.collection, write.id, json, seq);
-      touch(write, json);
+      touch(write, { fields, json });
       versions.push(seq);
     }
 
@@ -412,10 +442,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private poll(): void {
     if (this.closed || this.watchers.size === 0) return;
     try {
-      // data_version changes only when another connection committed: the common case costs one pragma.
-      const version = this.db.pragma('data_version', { simple: true }) as number;
-      if (version === this.dataVersion) return;
-      this.dataVersion = version;
+      // Only another connection's commit can add to the log unseen: the common case costs one pragma.
+      if (!this.otherCommits.sinceLastLook()) return;
       this.handOut(this.db.transaction(() => this.readMissed(this.sql.readSeq.get() as number))());
     } catch (err) {
       this.onListenerError(err);
