@@ -28,7 +28,10 @@ import {
 export { sendLimitsFrom, type SendLimits } from './sign_in_rules.ts';
 export type SqlitePhoneAuthOptions = PhoneAuthOptions;
 
-/** Sessions kept in memory after their first lookup, by the token's hash: about 100 bytes each. */
+/**
+ * Sessions kept in memory after their first lookup: about 200 bytes each. By the token itself, as
+ * the live feed keeps its viewers; only the file keeps tokens as hashes, so a copy of it opens nothing.
+ */
 const CACHED_SESSIONS = 10_000;
 
 export class SqlitePhoneAuth implements PhoneAuth {
@@ -195,31 +198,28 @@ export class SqlitePhoneAuth implements PhoneAuth {
   }
 
   async session(token: string): Promise<Session | null> {
-    const hash = hashToken(token);
-    const key = hash.toString('base64');
     const now = this.clock();
-    let session = this.sessions.get(key);
+    let session = this.sessions.get(token);
     if (session === undefined) {
       this.sessionLookup ??= this.db.prepare(
         'SELECT phone, expires_at AS expiresAt FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
       );
-      const row = this.sessionLookup.get(hash, now) as { phone: string; expiresAt: number } | undefined;
+      const row = this.sessionLookup.get(hashToken(token), now) as { phone: string; expiresAt: number } | undefined;
       // Unknown tokens are not kept: anyone can send those.
       if (row === undefined) return null;
       session = { phoneNumber: row.phone, expiresAt: row.expiresAt };
-      this.sessions.set(key, session);
+      this.sessions.set(token, session);
     }
     if (session.expiresAt <= now) {
-      this.sessions.delete(key);
+      this.sessions.delete(token);
       return null;
     }
     return { ...session };
   }
 
   async signOut(token: string): Promise<void> {
-    const hash = hashToken(token);
-    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
-    this.sessions.delete(hash.toString('base64'));
+    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashToken(token));
+    this.sessions.delete(token);
   }
 
   /** The database belongs to whoever opened it; it stays open. */
