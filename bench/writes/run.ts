@@ -21,9 +21,9 @@ const POSTGRES = process.argv.includes('--postgres');
 const instancesAt = process.argv.indexOf('--instances');
 const INSTANCES = POSTGRES && instancesAt > 0 ? Number(process.argv[instancesAt + 1] ?? 1) : 1;
 if (!Number.isInteger(INSTANCES) || INSTANCES < 1) throw new Error('--instances takes a whole number from 1');
-const ROUNDS = quick ? 3 : 5;
-const SEQUENTIAL = quick ? 150 : 600;
-const CONCURRENT = quick ? 500 : 2000;
+const ROUNDS = quick ? 3 : 7;
+const SEQUENTIAL = quick ? 150 : 1000;
+const CONCURRENT = quick ? 500 : 6000;
 const CONCURRENCY = 50;
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
