@@ -6,3 +6,5 @@ const [portText, place] = process.argv.slice(2);
 const app = await bareRoute(place!);
 await app.listen({ port: Number(portText), host: '127.0.0.1' });
 process.send?.({ type: 'listening' });
+// An exit of its own on the bench's kill, so that a --cpu-prof run writes its profile.
+process.on('SIGTERM', () => process.exit(0));

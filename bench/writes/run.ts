@@ -66,9 +66,8 @@ const bares = await Promise.all(
     const child = fork(
       path.join(import.meta.dirname, 'bare_endpoint.ts'),
       [String(port), bareDatabase?.url ?? bareDir],
-      {
-        execArgv: ['--import', 'tsx'],
-      },
+      // BENCH_FLOOR_NODE_FLAGS: node flags for the floor, as BENCH_SHOP_NODE_FLAGS for the shop.
+      { execArgv: ['--import', 'tsx', ...(process.env.BENCH_FLOOR_NODE_FLAGS?.split(' ').filter(Boolean) ?? [])] },
     );
     await new Promise((resolve) => child.once('message', resolve));
     return { child, baseUrl: `http://127.0.0.1:${port}` };
