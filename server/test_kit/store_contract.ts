@@ -138,9 +138,11 @@ export function runDocumentStoreContract(
         expect((await store.snapshot('users_order_lists', 'أ')).documents).toEqual([expected]);
         await waitForCommits(commits, 1);
         expect(commits[0]!.changes).toEqual([{ collection: 'users_order_lists', id: 'أ', document: expected }]);
-        // Changing the caller's object afterwards must not reach the stored document.
+        // Changing the caller's object afterwards must reach neither the stored document nor the
+        // watchers' copy, which the live feed encodes later.
         (fields.image_scr as unknown[]).push('later');
         expect((await store.get('users_order_lists', 'أ'))!.fields).toEqual(makeFields());
+        expect(commits[0]!.changes[0]!.document!.fields).toEqual(makeFields());
       });
 
       it('replaces on set, merges on update, and deletes', async () => {

@@ -15,8 +15,7 @@ export interface StoredDocument {
  * One write. `ifVersion`: only if the document currently has this version (412 otherwise).
  * `ifExists`: false = only if absent (`If-None-Match: *`), true = only if present.
  * `update` changes the named fields and keeps the others; it fails with not_found when the
- * document is missing. The store may hand `fields` to watchers as they are: leave them unchanged
- * once committed.
+ * document is missing.
  */
 export type Write =
   | { op: 'set'; collection: string; id: string; fields: WireFields; ifVersion?: number; ifExists?: boolean }

@@ -352,18 +352,15 @@ export class SqliteDocumentStore implements DocumentStore {
     const versions: (number | null)[] = [];
     // The last state of each document this commit touched, in the order first touched.
     const touched = new Map<string, { change: Change; json: string | null }>();
-    // The change carries the fields just written rather than a parse of their JSON: the same values.
-    const touch = (write: Write, stored: { fields: WireFields; json: string } | null) =>
+    const touch = (write: Write, json: string | null) =>
       touched.set(JSON.stringify([write.collection, write.id]), {
         change: {
           collection: write.collection,
           id: write.id,
-          document:
-            stored === null
-              ? null
-              : { collection: write.collection, id: write.id, fields: stored.fields, version: seq },
+          // A parse of its own, not the caller's object: the deliveries are encoded later, in turns.
+          document: json === null ? null : toDocument(write.collection, write.id, json, seq),
         },
-        json: stored?.json ?? null,
+        json,
       });
 
     for (const write of writes) {
@@ -388,7 +385,7 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       const json = JSON.stringify(fields);
       this.sql.upsertDocument.run(write.collection, write.id, json, seq);
-      touch(write, { fields, json });
+      touch(write, json);
       versions.push(seq);
     }
 
