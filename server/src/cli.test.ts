@@ -90,6 +90,20 @@ describe('grant-admin and revoke-admin', () => {
     expect(result.stderr).toContain(text);
   });
 
+  it('take effect on the very next request of that number, whose profile the server keeps in memory', async () => {
+    const phone = '+962791000003';
+    const token = await server.signIn(phone, { name: 'سامي' });
+    const write = async () =>
+      (await call(server.baseUrl, 'PUT', docPath('منتجات الأداة', 'p'), { token, json: { fields: {} } })).status;
+    expect(await write()).toBe(403);
+    expect((await cli('grant-admin', phone)).code).toBe(0);
+    // Twice: the second request finds the profile the first one read.
+    expect([await write(), await write()]).toEqual([200, 200]);
+    expect((await cli('revoke-admin', phone)).code).toBe(0);
+    expect(await write()).toBe(403);
+    await call(server.baseUrl, 'DELETE', docPath('منتجات الأداة', 'p'), { token: admin });
+  });
+
   it('reach a live listener of the profile while the server runs', async () => {
     const phone = '+962791000002';
     const token = await server.signIn(phone, { name: 'خالد' });

@@ -1,8 +1,20 @@
 // The one SQLite file of the shop backend (documents, sign-in and pictures share it, so a backup is
 // one file). Each module keeps its tables under its own prefix on this connection.
+import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 export type Database = BetterSqlite3.Database;
+
+/** Connections this process opened to each file, ever: more than one means they can commit between two reads of one task. */
+const openedConnections = new Map<string, { count: number }>();
+
+/**
+ * How many connections this process has opened to the database's file so far; read it as `.count`,
+ * which grows. A connection opened some other way counts as one among many.
+ */
+export function connectionsOpenedTo(db: Database): { readonly count: number } {
+  return openedConnections.get(path.resolve(db.name)) ?? { count: Number.POSITIVE_INFINITY };
+}
 
 /** How long a writer waits for another process (the CLI) to finish its transaction. */
 const BUSY_TIMEOUT_MS = 5000;
@@ -17,6 +29,10 @@ export function openSqliteDatabase(file: string): Database {
     // FULL (not NORMAL) makes every WAL commit fsync before it returns.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    const key = path.resolve(file);
+    const opened = openedConnections.get(key) ?? { count: 0 };
+    opened.count += 1;
+    openedConnections.set(key, opened);
     return db;
   } catch (err) {
     db.close();

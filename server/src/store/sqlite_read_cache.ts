@@ -1,7 +1,7 @@
 // Reads of the shop's SQLite file that nearly every request repeats (its session, its profile),
 // kept in memory until this connection changes them or another connection commits anything.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Database } from './sqlite_database.ts';
+import { connectionsOpenedTo, type Database } from './sqlite_database.ts';
 
 /**
  * Tells whether another connection (the CLI, a shop copy, a second handle in a test) committed to
@@ -31,6 +31,40 @@ export class OtherConnectionsCommits {
 }
 
 /**
+ * The caches of one connection, emptied together when another connection has committed. While no
+ * other connection to the file was opened in this process, one look answers for the promise jobs
+ * queued with it (a request's session, then its profile): another process's commit is news only to
+ * input taken after it (a request, a socket's data), and no input is taken before those jobs ran.
+ */
+class ConnectionCaches {
+  readonly #others: OtherConnectionsCommits;
+  readonly #opened: { readonly count: number };
+  readonly #caches: { clear(): void }[] = [];
+  #looked = false;
+  readonly #lookEnds = () => queueMicrotask(() => (this.#looked = false));
+
+  constructor(db: Database) {
+    this.#others = new OtherConnectionsCommits(db);
+    this.#opened = connectionsOpenedTo(db);
+  }
+
+  add(cache: { clear(): void }): void {
+    this.#caches.push(cache);
+  }
+
+  /** Empties every cache of the connection when another connection committed since the last look. */
+  look(): void {
+    if (this.#looked && this.#opened.count <= 1) return;
+    if (this.#others.sinceLastLook()) for (const cache of this.#caches) cache.clear();
+    if (this.#looked) return;
+    this.#looked = true;
+    process.nextTick(this.#lookEnds);
+  }
+}
+
+const cachesOf = new WeakMap<Database, ConnectionCaches>();
+
+/**
  * At most `maxEntries` values read from the file, the oldest making room for a new one. The owner
  * deletes a key whenever this connection writes what it was read from; a commit of any other
  * connection empties the whole cache at the next `get`, so a kept value is never older than what
@@ -38,17 +72,23 @@ export class OtherConnectionsCommits {
  */
 export class SqliteReadCache<V> {
   readonly #entries = new Map<string, V>();
-  readonly #others: OtherConnectionsCommits;
+  readonly #connection: ConnectionCaches;
 
   constructor(
     db: Database,
     private readonly maxEntries: number,
   ) {
-    this.#others = new OtherConnectionsCommits(db);
+    let connection = cachesOf.get(db);
+    if (connection === undefined) {
+      connection = new ConnectionCaches(db);
+      cachesOf.set(db, connection);
+    }
+    connection.add(this);
+    this.#connection = connection;
   }
 
   get(key: string): V | undefined {
-    if (this.#others.sinceLastLook()) this.#entries.clear();
+    this.#connection.look();
     return this.#entries.get(key);
   }
 

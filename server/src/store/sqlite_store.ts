@@ -94,6 +94,19 @@ function toDocument(collection: string, id: string, fields: string, version: num
   return { collection, id, fields: JSON.parse(fields) as WireFields, version };
 }
 
+/** A document whose fields are parsed from its JSON when first read: a commit nobody watches parses nothing. */
+function parsedWhenRead(collection: string, id: string, json: string, version: number): StoredDocument {
+  let fields: WireFields | undefined;
+  return {
+    collection,
+    id,
+    get fields() {
+      return (fields ??= JSON.parse(json) as WireFields);
+    },
+    version,
+  };
+}
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly pollIntervalMs: number;
   private readonly keepCommits: number;
@@ -353,12 +366,12 @@ export class SqliteDocumentStore implements DocumentStore {
     // The last state of each document this commit touched, in the order first touched.
     const touched = new Map<string, { change: Change; json: string | null }>();
     const touch = (write: Write, json: string | null) =>
-      touched.set(JSON.stringify([write.collection, write.id]), {
+      touched.set(cacheKey(write.collection, write.id), {
         change: {
           collection: write.collection,
           id: write.id,
-          // A parse of its own, not the caller's object: the deliveries are encoded later, in turns.
-          document: json === null ? null : toDocument(write.collection, write.id, json, seq),
+          // From the JSON, not the caller's object: the deliveries are encoded later, in turns.
+          document: json === null ? null : parsedWhenRead(write.collection, write.id, json, seq),
         },
         json,
       });
