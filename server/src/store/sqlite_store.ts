@@ -363,19 +363,8 @@ export class SqliteDocumentStore implements DocumentStore {
    */
   private apply(writes: Write[], seq: number): { versions: (number | null)[]; changes: Change[]; log: LogRow[] } {
     const versions: (number | null)[] = [];
-    // The last state of each document this commit touched, in the order first touched.
-    const touched = new Map<string, { change: Change; json: string | null }>();
-    const touch = (write: Write, json: string | null) =>
-      touched.set(cacheKey(write.collection, write.id), {
-        change: {
-          collection: write.collection,
-          id: write.id,
-          // From the JSON, not the caller's object: the deliveries are encoded later, in turns.
-          document: json === null ? null : parsedWhenRead(write.collection, write.id, json, seq),
-        },
-        json,
-      });
-
+    // The last state of each document this commit touched (null: deleted), in the order first touched.
+    const touched = new Map<string, { write: Write; json: string | null }>();
     for (const write of writes) {
       // A set that names no precondition replaces whatever is there: nothing to read first.
       const blind = write.op === 'set' && write.ifVersion === undefined && write.ifExists === undefined;
@@ -386,7 +375,7 @@ export class SqliteDocumentStore implements DocumentStore {
       if (write.op === 'delete') {
         if (current) {
           this.sql.deleteDocument.run(write.collection, write.id);
-          touch(write, null);
+          touched.set(cacheKey(write.collection, write.id), { write, json: null });
         }
         versions.push(null);
         continue;
@@ -398,15 +387,17 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       const json = JSON.stringify(fields);
       this.sql.upsertDocument.run(write.collection, write.id, json, seq);
-      touch(write, json);
+      touched.set(cacheKey(write.collection, write.id), { write, json });
       versions.push(seq);
     }
 
     const changes: Change[] = [];
     const log: LogRow[] = [];
-    for (const { change, json } of touched.values()) {
-      changes.push(change);
-      log.push([seq, change.collection, change.id, json]);
+    for (const { write, json } of touched.values()) {
+      const { collection, id } = write;
+      // From the JSON, not the caller's object: the deliveries are encoded later, in turns.
+      changes.push({ collection, id, document: json === null ? null : parsedWhenRead(collection, id, json, seq) });
+      log.push([seq, collection, id, json]);
     }
     return { versions, changes, log };
   }
