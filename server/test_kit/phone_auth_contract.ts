@@ -291,12 +291,15 @@ export function phoneAuthContract(open: OpenPhoneAuth): void {
   });
 
   describe('sessions', () => {
+    /** A session token for the number, through a code it was sent. */
+    async function tokenFor(auth: PhoneAuth, lastCode: (phone: string) => string, phone: string): Promise<string> {
+      const { verificationId } = await auth.startVerification(phone, IP);
+      return (await auth.signIn(verificationId, lastCode(phone))).token;
+    }
+
     it('live until sign-out, and thirty days at most', async () => {
       const { auth, clock, lastCode } = await setup();
-      const signIn = async (phone: string) => {
-        const { verificationId } = await auth.startVerification(phone, IP);
-        return (await auth.signIn(verificationId, lastCode(phone))).token;
-      };
+      const signIn = (phone: string) => tokenFor(auth, lastCode, phone);
       const signedOut = await signIn(PHONE);
       const kept = await signIn('+962780000001');
       const opened = clock.now;
@@ -318,10 +321,7 @@ export function phoneAuthContract(open: OpenPhoneAuth): void {
 
     it('answers lookups asked for together each with its own session', async () => {
       const { auth, clock, lastCode } = await setup();
-      const signIn = async (phone: string) => {
-        const { verificationId } = await auth.startVerification(phone, IP);
-        return (await auth.signIn(verificationId, lastCode(phone))).token;
-      };
+      const signIn = (phone: string) => tokenFor(auth, lastCode, phone);
       const first = await signIn(PHONE);
       const second = await signIn('+962780000001');
       const ended = await signIn('+962780000002');
