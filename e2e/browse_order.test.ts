@@ -103,6 +103,9 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
   await jug.getByRole('button', { name: /إبريق/ }).click();
   await jug.getByRole('button', { name: 'اضف لعربة التسوق' }).click();
   await tabs.nth(1).click();
+  // a tap while the pages still slide stops them where they are, as a finger would: wait until they rest
+  const platesPanel = page.getByRole('tabpanel', { name: 'صحون' });
+  await expect.poll(async () => (await platesPanel.boundingBox())?.x).toBe(0);
   const plate = card(page, 'صحن');
   await plate.getByRole('button', { name: /صحن/ }).click();
   for (let i = 0; i < 2; i++) await plate.getByRole('button', { name: 'More' }).click();
