@@ -1,7 +1,8 @@
 // Acknowledged single-document writes per second over HTTP, one after another and 50 at once,
 // against a bare fastify route committing the same document row with better-sqlite3 and the same
 // durability (WAL, synchronous=FULL) and the same group commit, over the same keep-alive HTTP.
-// Shop and floor take turns in rounds; each round gives a ratio, reported as median and range.
+// Shop and floor take turns in short slices within each round; each round gives a ratio, reported
+// as median and range.
 // Run: npx tsx bench/writes/run.ts [--quick] [--postgres [--instances 3]]: with --postgres the shop
 // runs on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL) and the floor commits to another
 // one; with --instances that many shop processes share the database, and as many floor processes
@@ -25,6 +26,11 @@ const ROUNDS = quick ? 3 : 7;
 const SEQUENTIAL = quick ? 150 : 1000;
 const CONCURRENT = quick ? 500 : 6000;
 const CONCURRENCY = 50;
+/**
+ * Slices per side and round in which shop and floor take turns one after another. 50 at once stays
+ * one slice: every slice ends with a drain that both sides would pay alike, pulling the ratio to 1.
+ */
+const SEQUENTIAL_SLICES = quick ? 2 : 8;
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
 function put(url: string, body: string, token: string): Promise<void> {
@@ -89,28 +95,53 @@ const targets = {
   bare: writer(bares.map((bare) => bare.baseUrl)),
 };
 
-async function oneAfterAnother(write: Target, count: number): Promise<number> {
+/** Milliseconds for writes from..to-1, one after another. */
+async function oneAfterAnother(write: Target, from: number, to: number): Promise<number> {
   const start = performance.now();
-  for (let i = 0; i < count; i++) await write(i);
-  return count / ((performance.now() - start) / 1000);
+  for (let i = from; i < to; i++) await write(i);
+  return performance.now() - start;
 }
 
-async function manyAtOnce(write: Target, count: number): Promise<number> {
-  let next = 0;
+/** Milliseconds for writes from..to-1, CONCURRENCY of them in flight at any time. */
+async function manyAtOnce(write: Target, from: number, to: number): Promise<number> {
+  let next = from;
   const start = performance.now();
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
-      for (let i = next++; i < count; i = next++) await write(i);
+      for (let i = next++; i < to; i = next++) await write(i);
     }),
   );
-  return count / ((performance.now() - start) / 1000);
+  return performance.now() - start;
+}
+
+type Load = typeof oneAfterAnother;
+/**
+ * One round of a load: `count` writes per side in `slices` slices, the sides taking turns slice by
+ * slice (who starts alternates), so both meet the same disk within a few tens of milliseconds.
+ * Returns each side's writes per second over its slices.
+ */
+async function sideBySide(
+  load: Load,
+  count: number,
+  slices: number,
+  round: number,
+): Promise<{ shop: number; bare: number }> {
+  const ms = { shop: 0, bare: 0 };
+  const slice = Math.ceil(count / slices);
+  for (let block = 0; block < slices; block++) {
+    const from = block * slice;
+    const to = Math.min(count, from + slice);
+    const sides = (round + block) % 2 === 0 ? (['shop', 'bare'] as const) : (['bare', 'shop'] as const);
+    for (const side of sides) ms[side] += await load(targets[side], from, to);
+  }
+  return { shop: count / (ms.shop / 1000), bare: count / (ms.bare / 1000) };
 }
 
 // Warm both up.
-for (const write of Object.values(targets)) await manyAtOnce(write, 300);
+for (const write of Object.values(targets)) await manyAtOnce(write, 0, 300);
 
-// The disk's fsync time drifts with whatever else the machine does: the loads take turns, in an
-// order that changes every round, and each round's ratio compares figures taken side by side.
+// The disk's fsync time drifts with whatever else the machine does, within a second: the sides take
+// turns (one after another in short slices), and each round's ratio compares figures side by side.
 const rates = {
   shopSequential: [] as number[],
   bareSequential: [] as number[],
@@ -118,9 +149,12 @@ const rates = {
   bareConcurrent: [] as number[],
 };
 for (let round = 0; round < ROUNDS; round++) {
-  const sides = round % 2 === 0 ? (['shop', 'bare'] as const) : (['bare', 'shop'] as const);
-  for (const side of sides) rates[`${side}Sequential`].push(await oneAfterAnother(targets[side], SEQUENTIAL));
-  for (const side of sides) rates[`${side}Concurrent`].push(await manyAtOnce(targets[side], CONCURRENT));
+  const sequential = await sideBySide(oneAfterAnother, SEQUENTIAL, SEQUENTIAL_SLICES, round);
+  rates.shopSequential.push(sequential.shop);
+  rates.bareSequential.push(sequential.bare);
+  const concurrent = await sideBySide(manyAtOnce, CONCURRENT, 1, round);
+  rates.shopConcurrent.push(concurrent.shop);
+  rates.bareConcurrent.push(concurrent.bare);
 }
 for (const bare of bares) bare.child.kill();
 rmSync(bareDir, { recursive: true, force: true });
