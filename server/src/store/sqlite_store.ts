@@ -281,9 +281,6 @@ export class SqliteDocumentStore implements DocumentStore {
     const group = this.pending;
     this.pending = [];
     if (group.length === 0) return;
-    // Whatever this group does to a document, the next read of it goes to the file.
-    for (const caller of group)
-      for (const write of caller.writes) this.recentReads.delete(cacheKey(write.collection, write.id));
 
     const outcomes: ({ result: CommitResult; commit: Commit | null } | { error: unknown })[] = [];
     // The change log rows of the callers that succeeded, written together once all have run.
@@ -375,7 +372,7 @@ export class SqliteDocumentStore implements DocumentStore {
       if (write.op === 'delete') {
         if (current) {
           this.sql.deleteDocument.run(write.collection, write.id);
-          touched.set(cacheKey(write.collection, write.id), { write, json: null });
+          this.touch(touched, write, null);
         }
         versions.push(null);
         continue;
@@ -387,7 +384,7 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       const json = JSON.stringify(fields);
       this.sql.upsertDocument.run(write.collection, write.id, json, seq);
-      touched.set(cacheKey(write.collection, write.id), { write, json });
+      this.touch(touched, write, json);
       versions.push(seq);
     }
 
@@ -400,6 +397,16 @@ export class SqliteDocumentStore implements DocumentStore {
       log.push([seq, collection, id, json]);
     }
     return { versions, changes, log };
+  }
+
+  /**
+   * Notes a document's new state (null: deleted) for the commit, and sends its next read to the file.
+   * Should the commit be undone, that read finds what is there anyway.
+   */
+  private touch(touched: Map<string, { write: Write; json: string | null }>, write: Write, json: string | null): void {
+    const key = cacheKey(write.collection, write.id);
+    this.recentReads.delete(key);
+    touched.set(key, { write, json });
   }
 
   /** The change log rows of one group commit, in few statements of many rows each. */
