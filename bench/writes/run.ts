@@ -178,4 +178,16 @@ console.log(
 console.log(
   `| ${CONCURRENCY} at once (${CONCURRENT} per round) | ${f(rates.shopConcurrent)} | ${f(rates.bareConcurrent)} | ${ratios(rates.shopConcurrent, rates.bareConcurrent)} |`,
 );
+// Round by round: the floor's own figure says which disk the round met (its fsync changes speed
+// from minute to minute on a shared machine), beside the ratio of that round.
+console.log(
+  `\n| round | floor one after another, writes/s | ratio | floor ${CONCURRENCY} at once, writes/s | ratio |\n|---|---|---|---|---|`,
+);
+rates.bareSequential.forEach((_, round) => {
+  const cells = (shop: number[], bare: number[]) =>
+    `${bare[round]!.toFixed(0)} | ${(shop[round]! / bare[round]!).toFixed(2)}×`;
+  console.log(
+    `| ${round + 1} | ${cells(rates.shopSequential, rates.bareSequential)} | ${cells(rates.shopConcurrent, rates.bareConcurrent)} |`,
+  );
+});
 process.exit(0);
