@@ -31,6 +31,8 @@ const CONCURRENCY = 50;
  * one slice: every slice ends with a drain that both sides would pay alike, pulling the ratio to 1.
  */
 const SEQUENTIAL_SLICES = quick ? 2 : 8;
+/** Writes one after another before the first round: more commits than the WAL has pages before its checkpoint. */
+const WAL_WARM_UP = 1200;
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
 function put(url: string, body: string, token: string): Promise<void> {
@@ -137,8 +139,14 @@ async function sideBySide(
   return { shop: count / (ms.shop / 1000), bare: count / (ms.bare / 1000) };
 }
 
-// Warm both up.
-for (const write of Object.values(targets)) await manyAtOnce(write, 0, 300);
+// Warm both up, one after another long enough that each WAL file has grown to its full size and
+// been checkpointed once (SQLite's 1,000 pages; the floor writes about one page a commit). Until
+// then every fsync also writes the file's new size, and the first round would meet a slower disk
+// on the side whose WAL is still growing.
+for (const write of Object.values(targets)) {
+  await manyAtOnce(write, 0, 300);
+  if (!POSTGRES) await oneAfterAnother(write, 0, WAL_WARM_UP);
+}
 
 // The disk's fsync time drifts with whatever else the machine does, within a second: the sides take
 // turns (one after another in short slices), and each round's ratio compares figures side by side.
