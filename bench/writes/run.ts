@@ -141,8 +141,8 @@ async function sideBySide(
 
 // Warm both up, one after another long enough that each WAL file has grown to its full size and
 // been checkpointed once (SQLite's 1,000 pages; the floor writes about one page a commit). Until
-// then every fsync also writes the file's new size, and the first round would meet a slower disk
-// on the side whose WAL is still growing.
+// then every fsync also makes the file's growth durable, and the first round would meet a slower
+// disk on the side whose WAL is still growing.
 for (const write of Object.values(targets)) {
   await manyAtOnce(write, 0, 300);
   if (!POSTGRES) await oneAfterAnother(write, 0, WAL_WARM_UP);
