@@ -29,6 +29,10 @@ const upsert = db.prepare(
   `INSERT INTO docs (collection, id, fields, version) VALUES (?, ?, ?, ?)
    ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
 );
+// Commits one page at a time until the WAL file has its full size and was checkpointed once
+// (SQLite's 1,000 pages), as the shop's has after its warm-up: while the file grows, every fsync
+// also makes the growth durable, and the durable floor would be slower than it is.
+for (let i = 1; i <= 1200; i++) upsert.run('bench_warm_up', 'x', '{}', i);
 
 const server = http.createServer((request, response) => {
   const chunks: Buffer[] = [];

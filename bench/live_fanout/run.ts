@@ -40,6 +40,8 @@ const INSTANCES = POSTGRES ? Number(option('instances') ?? 1) : 1;
 /** Listener processes, an equal number on every instance. */
 const LISTENER_PROCESSES = INSTANCES === 1 ? 4 : INSTANCES * 2;
 const IDLE_MS = quick ? 500 : 1500;
+/** Writes to the shop before its first round, for its WAL file to reach its full size. */
+const WAL_WARM_UP = 1200;
 /** The pause after a write's last delivery before the next write. */
 const GAP_MS = 5;
 const agent = new http.Agent({ keepAlive: true });
@@ -409,6 +411,13 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
   const admin = await adminToken(shop);
   const readUrl = `${shop.baseUrl}/api/v1/collections/bench_read/documents/x`;
   await request(readUrl, 'PUT', JSON.stringify({ fields: productFields(0) }), admin);
+  // The shop's WAL file to its full size before the first round, as the durable floor's
+  // (bare_server.ts): a growing file makes every fsync slower.
+  if (!POSTGRES) {
+    const warmUrl = `${shop.baseUrl}/api/v1/collections/bench_warm_up/documents/x`;
+    for (let i = 0; i < WAL_WARM_UP; i++)
+      await request(warmUrl, 'PUT', JSON.stringify({ fields: productFields(i) }), admin);
+  }
   const spec = name === 'public' ? await publicCase(size, admin) : await shopLikeCase(shop, size, admin);
 
   const shopArrivals = new Arrivals();
