@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { openSqliteDatabase } from '@tolvane/server/test_kit';
+import { WAL_WARM_UP_COMMITS } from '../lib/wal_warm_up.ts';
 
 export interface BareSend {
   /** The listen's collection, or "collection/id" for one document. */
@@ -29,10 +30,8 @@ const upsert = db.prepare(
   `INSERT INTO docs (collection, id, fields, version) VALUES (?, ?, ?, ?)
    ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
 );
-// Commits one page at a time until the WAL file has its full size and was checkpointed once
-// (SQLite's 1,000 pages), as the shop's has after its warm-up: while the file grows, every fsync
-// also makes the growth durable, and the durable floor would be slower than it is.
-for (let i = 1; i <= 1200; i++) upsert.run('bench_warm_up', 'x', '{}', i);
+// The WAL file to its full size before anything is measured, as the shop's.
+for (let i = 1; i <= WAL_WARM_UP_COMMITS; i++) upsert.run('bench_warm_up', 'x', '{}', i);
 
 const server = http.createServer((request, response) => {
   const chunks: Buffer[] = [];

@@ -16,6 +16,7 @@ import os from 'node:os';
 import { CATEGORY_FIELDS, COLLECTIONS, ORDER_FIELDS, PRODUCT_FIELDS, PROFILE_FIELDS } from '@tolvane/protocol';
 import { adminToken, freePort, signIn, startShopProcess, type ShopProcess } from '../lib/shop_process.ts';
 import { ms, now, ratioText, spread, tail } from '../lib/stats.ts';
+import { WAL_WARM_UP_COMMITS } from '../lib/wal_warm_up.ts';
 import { createTestDatabase } from '@tolvane/server/test_kit';
 import type { BareRequest } from './bare_server.ts';
 import type { SocketSpec } from './listeners.ts';
@@ -40,8 +41,6 @@ const INSTANCES = POSTGRES ? Number(option('instances') ?? 1) : 1;
 /** Listener processes, an equal number on every instance. */
 const LISTENER_PROCESSES = INSTANCES === 1 ? 4 : INSTANCES * 2;
 const IDLE_MS = quick ? 500 : 1500;
-/** Writes to the shop before its first round, for its WAL file to reach its full size. */
-const WAL_WARM_UP = 1200;
 /** The pause after a write's last delivery before the next write. */
 const GAP_MS = 5;
 const agent = new http.Agent({ keepAlive: true });
@@ -411,11 +410,10 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
   const admin = await adminToken(shop);
   const readUrl = `${shop.baseUrl}/api/v1/collections/bench_read/documents/x`;
   await request(readUrl, 'PUT', JSON.stringify({ fields: productFields(0) }), admin);
-  // The shop's WAL file to its full size before the first round, as the durable floor's
-  // (bare_server.ts): a growing file makes every fsync slower.
+  // The shop's WAL file to its full size before the first round, as the durable floor's (bare_server.ts).
   if (!POSTGRES) {
     const warmUrl = `${shop.baseUrl}/api/v1/collections/bench_warm_up/documents/x`;
-    for (let i = 0; i < WAL_WARM_UP; i++)
+    for (let i = 0; i < WAL_WARM_UP_COMMITS; i++)
       await request(warmUrl, 'PUT', JSON.stringify({ fields: productFields(i) }), admin);
   }
   const spec = name === 'public' ? await publicCase(size, admin) : await shopLikeCase(shop, size, admin);

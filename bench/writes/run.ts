@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { adminToken, freePort, startShopProcess } from '../lib/shop_process.ts';
 import { ratioText, spread } from '../lib/stats.ts';
+import { WAL_WARM_UP_COMMITS } from '../lib/wal_warm_up.ts';
 import { createTestDatabase } from '@tolvane/server/test_kit';
 import { productFields } from './product_document.ts';
 
@@ -31,8 +32,6 @@ const CONCURRENCY = 50;
  * one slice: every slice ends with a drain that both sides would pay alike, pulling the ratio to 1.
  */
 const SEQUENTIAL_SLICES = quick ? 2 : 8;
-/** Writes one after another before the first round: more commits than the WAL has pages before its checkpoint. */
-const WAL_WARM_UP = 1200;
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
 function put(url: string, body: string, token: string): Promise<void> {
@@ -139,13 +138,10 @@ async function sideBySide(
   return { shop: count / (ms.shop / 1000), bare: count / (ms.bare / 1000) };
 }
 
-// Warm both up, one after another long enough that each WAL file has grown to its full size and
-// been checkpointed once (SQLite's 1,000 pages; the floor writes about one page a commit). Until
-// then every fsync also makes the file's growth durable, and the first round would meet a slower
-// disk on the side whose WAL is still growing.
+// Warm both up, one after another long enough for both WAL files to reach their full size.
 for (const write of Object.values(targets)) {
   await manyAtOnce(write, 0, 300);
-  if (!POSTGRES) await oneAfterAnother(write, 0, WAL_WARM_UP);
+  if (!POSTGRES) await oneAfterAnother(write, 0, WAL_WARM_UP_COMMITS);
 }
 
 // The disk's fsync time drifts with whatever else the machine does, within a second: the sides take
