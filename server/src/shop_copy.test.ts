@@ -1,5 +1,5 @@
-// The table copy between the two databases, on the pictures' tables alone; the whole shop goes
-// through it in cli.test.ts.
+// The table copy between the two databases, on the pictures' tables and the documents' alone; the
+// whole shop goes through it in cli.test.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,10 +9,13 @@ import { png } from '../test_kit/picture_storage_contract.ts';
 import { openSqliteDatabase } from './store/sqlite_database.ts';
 import { openPostgresPool, type PostgresPool } from './store/postgres_database.ts';
 import { SqlitePictureStorage } from './files/sqlite_picture_storage.ts';
+import { SqliteDocumentStore } from './store/sqlite_store.ts';
+import { PostgresDocumentStore } from './store/postgres_store.ts';
 import { PostgresPictureStorage } from './files/postgres_picture_storage.ts';
 import { COPIED_TABLES, copyPostgresToSqlite, copySqliteToPostgres, TargetNotEmptyError } from './shop_copy.ts';
 
 const PICTURE_TABLES = COPIED_TABLES.filter((t) => t.table.startsWith('file_'));
+const DOCUMENT_TABLES = COPIED_TABLES.filter((t) => t.table.startsWith('doc_'));
 const options = { publicUrl: 'https://shop.example' };
 const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-copy-'));
 let files = 0;
@@ -21,7 +24,7 @@ const sqliteShop = () => {
   return { db, storage: new SqlitePictureStorage(db, options) };
 };
 
-describe.skipIf(!testPostgresUrl)('copying pictures between SQLite and PostgreSQL', () => {
+describe.skipIf(!testPostgresUrl)('copying tables between SQLite and PostgreSQL', () => {
   let database: TestDatabase;
   let pool: PostgresPool;
   beforeAll(async () => {
@@ -65,6 +68,31 @@ describe.skipIf(!testPostgresUrl)('copying pictures between SQLite and PostgreSQ
       expect((await copied.storage.get('products', name)).bytes).toEqual((await target.get('products', name)).bytes);
     }
     expect((await copied.storage.get('products', 'مصباح1', { width: 100 })).bytes).toEqual(variant.bytes);
+  });
+
+  it('carries the commit sequence of a file whose last commits are only in its change log', async () => {
+    const documents = await createTestDatabase();
+    const target = openPostgresPool(documents.url);
+    try {
+      await (await PostgresDocumentStore.open(target)).close();
+      // Not closed, as after a crash or while a server runs: the file's doc_sequence is behind.
+      const source = openSqliteDatabase(path.join(dir, `shop-${++files}.db`));
+      const store = new SqliteDocumentStore(source);
+      for (let i = 0; i < 3; i++) await store.commit([{ op: 'set', collection: 'c', id: `d${i}`, fields: {} }]);
+
+      const counts = await copySqliteToPostgres(source, target, { tables: DOCUMENT_TABLES });
+      expect(counts.map((c) => [c.holds, c.rows, c.value])).toEqual([
+        ['documents', 3, undefined],
+        ['commit sequence', 1, 3],
+      ]);
+      const copied = await PostgresDocumentStore.open(target);
+      expect((await copied.commit([{ op: 'set', collection: 'c', id: 'next', fields: {} }])).seq).toBe(4);
+      await copied.close();
+      source.close();
+    } finally {
+      await target.end();
+      await documents.drop();
+    }
   });
 
   it('refuses a target that holds a picture, and writes nothing', async () => {

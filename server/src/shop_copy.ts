@@ -17,12 +17,17 @@ export interface CopiedTable {
   state?: true;
   /** The column whose value the counts show instead of the number of rows (of a one-row state). */
   shows?: string;
+  /**
+   * Where the rows are read on SQLite when not from the table itself: a view of a state that runs
+   * ahead of its row (the commit sequence, whose head is in the change log).
+   */
+  sqliteRows?: string;
 }
 
 /** Parents before the rows that name them. */
 export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: 'doc_documents', holds: 'documents' },
-  { table: 'doc_sequence', holds: 'commit sequence', state: true, shows: 'seq' },
+  { table: 'doc_sequence', holds: 'commit sequence', state: true, shows: 'seq', sqliteRows: 'doc_head' },
   // Codes sent carry the history the sending limits count.
   { table: 'auth_verifications', holds: 'sign-in codes' },
   { table: 'auth_sessions', holds: 'sign-in sessions' },
@@ -34,7 +39,7 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
  * Tables one kind of database keeps for its own working. The change log feeds the live listeners of
  * running servers; a copied shop starts with none, at the copied commit sequence.
  */
-const OWN_TABLES = { sqlite: new Set(['doc_changes']), postgres: new Set(['doc_changes']) };
+const OWN_TABLES = { sqlite: new Set(['doc_log']), postgres: new Set(['doc_changes']) };
 
 /** The modules' table prefixes: every table under them must be copied or be a database's own. */
 const MODULE_TABLE = /^(doc|auth|file)_/;
@@ -110,7 +115,7 @@ async function copyInto(
     );
 
   const counts: TableCount[] = [];
-  for (const { table, holds, state, shows, sqlite, postgres } of tables) {
+  for (const { table, holds, state, shows, sqliteRows, sqlite, postgres } of tables) {
     if (state) await client.query(`DELETE FROM ${quote(table)}`);
     const total = countSqlite(db, table);
     let done = 0;
@@ -127,7 +132,7 @@ async function copyInto(
     };
     let batch: unknown[][] = [];
     let bytes = 0;
-    const select = db.prepare(`SELECT ${names.map(quote).join(', ')} FROM ${quote(table)}`).raw();
+    const select = db.prepare(`SELECT ${names.map(quote).join(', ')} FROM ${quote(sqliteRows ?? table)}`).raw();
     for (const row of select.iterate() as Iterable<unknown[]>) {
       batch.push(row.map((value, i) => toPostgres[i]!(value)));
       bytes += sizeOf(row);
@@ -140,7 +145,13 @@ async function copyInto(
     }
     await insert(batch);
     onProgress(holds, (done += batch.length), total);
-    counts.push({ table, holds, ...(state && { state }), rows: total, ...shown(db, { table, holds, shows }) });
+    counts.push({
+      table,
+      holds,
+      ...(state && { state }),
+      rows: total,
+      ...shown(db, { table, holds, shows, sqliteRows }),
+    });
   }
   await checkCounts(counts, {
     count: (table) => countPostgres(client, table),
@@ -229,8 +240,8 @@ async function checkCounts(
 }
 
 /** What the counts show of a state table, read from the SQLite side once its rows are there. */
-function shown(db: Database, { table, shows }: CopiedTable): { value?: unknown } {
-  return shows === undefined ? {} : { value: valueSqlite(db, table, shows) };
+function shown(db: Database, { table, shows, sqliteRows }: CopiedTable): { value?: unknown } {
+  return shows === undefined ? {} : { value: valueSqlite(db, sqliteRows ?? table, shows) };
 }
 
 function valueSqlite(db: Database, table: string, column: string): unknown {

@@ -225,9 +225,70 @@ describe('SQLite document store on a shared file', () => {
   it('keeps only the most recent commits in its change log', async () => {
     const { store, database, close } = openStore(newFile(), { keepCommits: 5 });
     for (let i = 0; i < 20; i++) await store.commit([{ op: 'set', collection: 'c', id: String(i), fields: {} }]);
-    expect(database.prepare('SELECT DISTINCT seq FROM doc_changes ORDER BY seq').pluck().all()).toEqual([
+    expect(database.prepare('SELECT DISTINCT change / 65536 FROM doc_log ORDER BY 1').pluck().all()).toEqual([
       16, 17, 18, 19, 20,
     ]);
+    await close();
+  });
+
+  it('goes on from its last seq after a reopen, whether or not it was closed, and after a copy', async () => {
+    const next = async (store: SqliteDocumentStore) =>
+      (await store.commit([{ op: 'set', collection: 'c', id: 'x', fields: {} }])).seq;
+    const file = newFile();
+    const first = openStore(file, { keepCommits: 40 });
+    for (let i = 0; i < 15; i++) await next(first.store);
+    // Past a pruning (every 10 commits) and before the next: the last seqs are only in the log.
+    expect(first.database.prepare('SELECT seq FROM doc_sequence').pluck().get()).toBe(10);
+    first.database.close(); // as in a crash: the store never closes
+    const reopened = openStore(file);
+    expect(await next(reopened.store)).toBe(16);
+    await reopened.close();
+    // A clean close leaves doc_sequence exact, as a file copied from PostgreSQL comes with an empty log.
+    const copied = openSqliteDatabase(file);
+    expect(copied.prepare('SELECT seq FROM doc_sequence').pluck().get()).toBe(16);
+    copied.exec('DELETE FROM doc_log');
+    copied.close();
+    const fromCopy = openStore(file);
+    expect(await next(fromCopy.store)).toBe(17);
+    await fromCopy.close();
+  });
+
+  it('moves the change log of a file written before it was keyed by seq, in order', async () => {
+    const file = newFile();
+    const old = openSqliteDatabase(file);
+    old.exec(`
+      CREATE TABLE doc_documents (collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL,
+        version INTEGER NOT NULL, PRIMARY KEY (collection, id));
+      CREATE TABLE doc_sequence (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+      INSERT INTO doc_sequence VALUES (1, 7);
+      CREATE TABLE doc_changes (change INTEGER PRIMARY KEY, seq INTEGER NOT NULL, collection TEXT NOT NULL,
+        id TEXT NOT NULL, fields TEXT);
+      CREATE INDEX doc_changes_seq ON doc_changes (seq);
+      INSERT INTO doc_documents VALUES ('c', 'b', '{"n":"2"}', 6), ('c', 'a', '{"n":"3"}', 7);
+      INSERT INTO doc_changes VALUES (40, 6, 'c', 'b', '{"n":"2"}'), (41, 6, 'c', 'gone', NULL),
+        (42, 7, 'c', 'a', '{"n":"3"}');`);
+    old.close();
+
+    const { store, database, close } = openStore(file);
+    expect(database.prepare('SELECT change, id, fields FROM doc_log ORDER BY change').raw().all()).toEqual([
+      [6 * 65536, 'b', '{"n":"2"}'],
+      [6 * 65536 + 1, 'gone', null],
+      [7 * 65536, 'a', '{"n":"3"}'],
+    ]);
+    expect(database.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'doc_changes%'").all()).toEqual([]);
+    expect((await store.commit([{ op: 'set', collection: 'c', id: 'd', fields: {} }])).seq).toBe(8);
+    expect(await store.list('c')).toMatchObject([
+      { id: 'a', version: 7 },
+      { id: 'b', version: 6 },
+      { id: 'd', version: 8 },
+    ]);
+    await close();
+  });
+
+  it('refuses a commit of more writes than its change log can key', async () => {
+    const { store, close } = openStore(newFile());
+    const writes = Array.from({ length: 65_537 }, (_, i) => ({ op: 'delete' as const, collection: 'c', id: `d${i}` }));
+    await expect(store.commit(writes)).rejects.toMatchObject({ code: 'bad_request' });
     await close();
   });
 

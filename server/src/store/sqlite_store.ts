@@ -36,8 +36,8 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
-/** A change log row: the commit's seq, the document, its fields' JSON (null: deleted). */
-type LogRow = [seq: number, collection: string, id: string, json: string | null];
+/** A change log row: its key (see CHANGES_PER_COMMIT), the document, its fields' JSON (null: deleted). */
+type LogRow = [change: number, collection: string, id: string, json: string | null];
 
 /**
  * Documents read by key that stay in memory: the profiles the access rules read for nearly every
@@ -66,7 +66,18 @@ interface ChangeRow {
   fields: string | null;
 }
 
-// The sequence lives in its own row rather than in max(seq) of the log, which gets pruned.
+/**
+ * A change's key in the log is its commit's seq times this, plus its place in the commit: the log's
+ * own rowid then orders the changes and finds a commit's, with no index on seq to write beside every
+ * row, so a commit writes about two pages of the file instead of four. Keys stay exact JavaScript
+ * numbers up to seq 2^37 (over 400 years at 10,000 commits a second). The keys in stored files
+ * depend on it: it never changes.
+ */
+const CHANGES_PER_COMMIT = 65_536;
+
+// doc_sequence holds the seq as of the log's last pruning (or of a copy, or a clean close): writing
+// it with every commit would cost a page of its own. The seq is the larger of it and the log's last
+// commit, which pruning always keeps; doc_head says so, for this store and for the shop's copy.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS doc_documents (
   collection TEXT NOT NULL,
@@ -80,15 +91,33 @@ CREATE TABLE IF NOT EXISTS doc_sequence (
   seq INTEGER NOT NULL
 );
 INSERT OR IGNORE INTO doc_sequence (id, seq) VALUES (1, 0);
-CREATE TABLE IF NOT EXISTS doc_changes (
+CREATE TABLE IF NOT EXISTS doc_log (
   change INTEGER PRIMARY KEY,
-  seq INTEGER NOT NULL,
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
   fields TEXT
 );
-CREATE INDEX IF NOT EXISTS doc_changes_seq ON doc_changes (seq);
+CREATE VIEW IF NOT EXISTS doc_head AS
+  SELECT id, max(seq, coalesce((SELECT max(change) FROM doc_log), 0) / ${CHANGES_PER_COMMIT}) AS seq
+  FROM doc_sequence;
 `;
+
+/**
+ * Files written before the log was keyed by seq kept it in doc_changes, with an index on its seq
+ * column, and doc_sequence exact: their rows move to doc_log, in the same order.
+ */
+function moveOldChangeLog(db: Database): void {
+  db.transaction(() => {
+    const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'doc_changes'").get();
+    if (old === undefined) return;
+    db.exec(`
+      INSERT INTO doc_log (change, collection, id, fields)
+        SELECT seq * ${CHANGES_PER_COMMIT} + row_number() OVER (PARTITION BY seq ORDER BY change) - 1,
+               collection, id, fields
+        FROM doc_changes;
+      DROP TABLE doc_changes;`);
+  }).immediate();
+}
 
 function toDocument(collection: string, id: string, fields: string, version: number): StoredDocument {
   return { collection, id, fields: JSON.parse(fields) as WireFields, version };
@@ -137,6 +166,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.onListenerError =
       options.onListenerError ?? ((err) => console.error('A document store listener failed:', err));
     db.exec(SCHEMA);
+    moveOldChangeLog(db);
     this.sql = prepareStatements(db);
     this.otherCommits = new OtherConnectionsCommits(db);
     this.recentReads = new SqliteReadCache(db, CACHED_DOCUMENTS);
@@ -196,6 +226,8 @@ export class SqliteDocumentStore implements DocumentStore {
     try {
       this.assertOpen();
       checkWrites(writes);
+      if (writes.length > CHANGES_PER_COMMIT)
+        throw new ShopError('bad_request', `A commit holds at most ${CHANGES_PER_COMMIT} writes.`);
     } catch (err) {
       return Promise.reject(err);
     }
@@ -244,6 +276,8 @@ export class SqliteDocumentStore implements DocumentStore {
     if (this.closed) return;
     this.flush();
     this.closed = true;
+    // At rest the file's doc_sequence is exact again.
+    this.sql.writeSeq.run(this.sql.readSeq.get() as number);
     this.stopPolling();
     this.watchers.clear();
   }
@@ -325,10 +359,12 @@ export class SqliteDocumentStore implements DocumentStore {
         }
         if (seq > base) {
           this.logChanges(logged);
-          this.sql.writeSeq.run(seq);
-          // Pruning in steps keeps most commits to the rows they change.
-          if (Math.floor(seq / this.pruneEvery) > Math.floor(base / this.pruneEvery))
-            this.sql.pruneChanges.run(seq - this.keepCommits);
+          // Pruning in steps keeps most commits to the rows they change. The seq it may take from
+          // the log's head is written down first.
+          if (Math.floor(seq / this.pruneEvery) > Math.floor(base / this.pruneEvery)) {
+            this.sql.writeSeq.run(seq);
+            this.sql.pruneChanges.run((seq - this.keepCommits + 1) * CHANGES_PER_COMMIT);
+          }
         }
         this.sql.commit.run();
       } catch (err) {
@@ -390,11 +426,12 @@ export class SqliteDocumentStore implements DocumentStore {
 
     const changes: Change[] = [];
     const log: LogRow[] = [];
+    let change = seq * CHANGES_PER_COMMIT;
     for (const { write, json } of touched.values()) {
       const { collection, id } = write;
       // From the JSON, not the caller's object: the deliveries are encoded later, in turns.
       changes.push({ collection, id, document: json === null ? null : parsedWhenRead(collection, id, json, seq) });
-      log.push([seq, collection, id, json]);
+      log.push([change++, collection, id, json]);
     }
     return { versions, changes, log };
   }
@@ -427,7 +464,7 @@ export class SqliteDocumentStore implements DocumentStore {
     let statement = this.logStatements.get(rows);
     if (statement === undefined) {
       statement = this.db.prepare(
-        `INSERT INTO doc_changes (seq, collection, id, fields) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')}`,
+        `INSERT INTO doc_log (change, collection, id, fields) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')}`,
       );
       this.logStatements.set(rows, statement);
     }
@@ -473,7 +510,7 @@ function prepareStatements(db: Database) {
     savepoint: run('SAVEPOINT caller'),
     rollbackToSavepoint: run('ROLLBACK TO caller'),
     releaseSavepoint: run('RELEASE caller'),
-    readSeq: run('SELECT seq FROM doc_sequence WHERE id = 1').pluck(),
+    readSeq: run('SELECT seq FROM doc_head WHERE id = 1').pluck(),
     writeSeq: run('UPDATE doc_sequence SET seq = ? WHERE id = 1'),
     getDocument: run('SELECT id, fields, version FROM doc_documents WHERE collection = ? AND id = ?'),
     listDocuments: run('SELECT id, fields, version FROM doc_documents WHERE collection = ? ORDER BY id'),
@@ -484,8 +521,10 @@ function prepareStatements(db: Database) {
     ),
     deleteDocument: run('DELETE FROM doc_documents WHERE collection = ? AND id = ?'),
     readChanges: run(
-      'SELECT seq, collection, id, fields FROM doc_changes WHERE seq > ? AND seq <= ? ORDER BY seq, change',
+      `SELECT change / ${CHANGES_PER_COMMIT} AS seq, collection, id, fields FROM doc_log
+       WHERE change >= (? + 1) * ${CHANGES_PER_COMMIT} AND change < (? + 1) * ${CHANGES_PER_COMMIT} ORDER BY change`,
     ),
-    pruneChanges: run('DELETE FROM doc_changes WHERE seq <= ?'),
+    /** Removes the changes whose key is below the given one. */
+    pruneChanges: run('DELETE FROM doc_log WHERE change < ?'),
   };
 }
