@@ -276,8 +276,12 @@ export class SqliteDocumentStore implements DocumentStore {
     if (this.closed) return;
     this.flush();
     this.closed = true;
-    // At rest the file's doc_sequence is exact again.
-    this.sql.writeSeq.run(this.sql.readSeq.get() as number);
+    try {
+      // At rest the file's doc_sequence is exact again.
+      this.sql.writeSeq.run(this.sql.readSeq.get() as number);
+    } catch {
+      // The seq is in the log as well: a file that cannot be written now still opens right later.
+    }
     this.stopPolling();
     this.watchers.clear();
   }
