@@ -3,7 +3,9 @@
 // commit is durable. Requests arriving in one turn of the event loop share one transaction, as the
 // shop's group commit does. Nothing else: no sign-in, no rules, no change log.
 // `place` is a folder, or a postgres url: then the row goes to PostgreSQL with synchronous_commit
-// on, and the requests that arrive while one commit runs share the next.
+// on, and the requests that arrive while one commit runs share the next. `busyWorkUs` keeps the
+// main thread busy that long in every request before the commit: a floor that stands in for a route
+// with that much work of its own, to see what a fixed cost per write does to the figures.
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -81,13 +83,20 @@ async function postgresCommit(place: string): Promise<Commit> {
     });
 }
 
+/** Keeps the thread busy for `us` microseconds, as work of the route's own would. */
+function busyFor(us: number): void {
+  const until = performance.now() + us / 1000;
+  while (performance.now() < until);
+}
+
 /** The route, not yet listening. */
-export async function bareRoute(place: string): Promise<FastifyInstance> {
+export async function bareRoute(place: string, busyWorkUs = 0): Promise<FastifyInstance> {
   const commitRow = place.startsWith('postgres') ? await postgresCommit(place) : sqliteCommit(place);
   const app = Fastify({ logger: false });
   app.put<{ Params: { collection: string; id: string }; Body: { fields: object } }>(
     '/api/v1/collections/:collection/documents/:id',
     async (request) => {
+      if (busyWorkUs > 0) busyFor(busyWorkUs);
       const written = await commitRow(
         request.params.collection,
         request.params.id,

@@ -3,10 +3,12 @@
 // durability (WAL, synchronous=FULL) and the same group commit, over the same keep-alive HTTP.
 // Shop and floor take turns in short slices within each round; each round gives a ratio, reported
 // as median and range.
-// Run: npx tsx bench/writes/run.ts [--quick] [--postgres [--instances 3]]: with --postgres the shop
-// runs on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL) and the floor commits to another
-// one; with --instances that many shop processes share the database, and as many floor processes
-// share the floor's, the writes taking turns over them.
+// Run: npx tsx bench/writes/run.ts [--quick] [--postgres [--instances 3]] [--floor-busy-us 25,50]:
+// with --postgres the shop runs on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL) and the
+// floor commits to another one; with --instances that many shop processes share the database, and
+// as many floor processes share the floor's, the writes taking turns over them. --floor-busy-us
+// adds floors (SQLite) that keep their main thread busy that many µs in every request, taking turns
+// with the others: what a fixed amount of a route's own work costs on this machine and disk.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +25,10 @@ const POSTGRES = process.argv.includes('--postgres');
 const instancesAt = process.argv.indexOf('--instances');
 const INSTANCES = POSTGRES && instancesAt > 0 ? Number(process.argv[instancesAt + 1] ?? 1) : 1;
 if (!Number.isInteger(INSTANCES) || INSTANCES < 1) throw new Error('--instances takes a whole number from 1');
+const busyAt = process.argv.indexOf('--floor-busy-us');
+const BUSY_FLOORS_US = busyAt > 0 ? (process.argv[busyAt + 1] ?? '').split(',').map(Number) : [];
+if (BUSY_FLOORS_US.some((us) => !(us > 0)) || (POSTGRES && BUSY_FLOORS_US.length > 0))
+  throw new Error('--floor-busy-us takes microseconds above 0, such as 25,50, and only on SQLite');
 const ROUNDS = quick ? 3 : 7;
 const SEQUENTIAL = quick ? 150 : 1000;
 const CONCURRENT = quick ? 500 : 6000;
@@ -66,20 +72,26 @@ if (shopDatabase !== undefined) process.env.DATABASE_URL = shopDatabase.url;
 const shops = await Promise.all(Array.from({ length: INSTANCES }, () => startShopProcess()));
 // Sessions live in the shared database: one sign-in speaks to every instance.
 const token = await adminToken(shops[0]!);
-const bareDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bare-'));
-const bares = await Promise.all(
-  Array.from({ length: INSTANCES }, async () => {
-    const port = await freePort();
-    const child = fork(
-      path.join(import.meta.dirname, 'bare_endpoint.ts'),
-      [String(port), bareDatabase?.url ?? bareDir],
-      // BENCH_FLOOR_NODE_FLAGS: node flags for the floor, as BENCH_SHOP_NODE_FLAGS for the shop.
-      { execArgv: ['--import', 'tsx', ...(process.env.BENCH_FLOOR_NODE_FLAGS?.split(' ').filter(Boolean) ?? [])] },
-    );
-    await new Promise((resolve) => child.once('message', resolve));
-    return { child, baseUrl: `http://127.0.0.1:${port}` };
-  }),
-);
+const floorDirs: string[] = [];
+/** A floor process on a data folder of its own, or on the floor's PostgreSQL database. */
+async function startFloor(busyWorkUs: number) {
+  const port = await freePort();
+  let place = bareDatabase?.url;
+  if (place === undefined) {
+    place = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bare-'));
+    floorDirs.push(place);
+  }
+  const child = fork(
+    path.join(import.meta.dirname, 'bare_endpoint.ts'),
+    [String(port), place, String(busyWorkUs)],
+    // BENCH_FLOOR_NODE_FLAGS: node flags for the floor, as BENCH_SHOP_NODE_FLAGS for the shop.
+    { execArgv: ['--import', 'tsx', ...(process.env.BENCH_FLOOR_NODE_FLAGS?.split(' ').filter(Boolean) ?? [])] },
+  );
+  await new Promise((resolve) => child.once('message', resolve));
+  return { child, baseUrl: `http://127.0.0.1:${port}` };
+}
+const bares = await Promise.all(Array.from({ length: INSTANCES }, () => startFloor(0)));
+const busyFloors = await Promise.all(BUSY_FLOORS_US.map((us) => startFloor(us)));
 
 type Target = (i: number) => Promise<void>;
 /** Write i goes to process i mod n: with several instances the writes take turns over them. */
@@ -91,10 +103,13 @@ const writer =
       JSON.stringify({ fields: productFields(i) }),
       token,
     );
-const targets = {
+const busySide = (us: number) => `floor +${us} µs`;
+const targets: Record<string, Target> = {
   shop: writer(shops.map((shop) => shop.baseUrl)),
   bare: writer(bares.map((bare) => bare.baseUrl)),
+  ...Object.fromEntries(BUSY_FLOORS_US.map((us, i) => [busySide(us), writer([busyFloors[i]!.baseUrl])])),
 };
+const sideNames = Object.keys(targets);
 
 /** Milliseconds for writes from..to-1, one after another. */
 async function oneAfterAnother(write: Target, from: number, to: number): Promise<number> {
@@ -118,24 +133,20 @@ async function manyAtOnce(write: Target, from: number, to: number): Promise<numb
 type Load = typeof oneAfterAnother;
 /**
  * One round of a load: `count` writes per side in `slices` slices, the sides taking turns slice by
- * slice (who starts alternates), so both meet the same disk within a few tens of milliseconds.
+ * slice (who starts moves on), so all meet the same disk within a few tens of milliseconds.
  * Returns each side's writes per second over its slices.
  */
-async function sideBySide(
-  load: Load,
-  count: number,
-  slices: number,
-  round: number,
-): Promise<{ shop: number; bare: number }> {
-  const ms = { shop: 0, bare: 0 };
+async function sideBySide(load: Load, count: number, slices: number, round: number): Promise<Record<string, number>> {
+  const ms: Record<string, number> = Object.fromEntries(sideNames.map((side) => [side, 0]));
   const slice = Math.ceil(count / slices);
   for (let block = 0; block < slices; block++) {
     const from = block * slice;
     const to = Math.min(count, from + slice);
-    const sides = (round + block) % 2 === 0 ? (['shop', 'bare'] as const) : (['bare', 'shop'] as const);
-    for (const side of sides) ms[side] += await load(targets[side], from, to);
+    const first = (round + block) % sideNames.length;
+    for (const side of [...sideNames.slice(first), ...sideNames.slice(0, first)])
+      ms[side]! += await load(targets[side]!, from, to);
   }
-  return { shop: count / (ms.shop / 1000), bare: count / (ms.bare / 1000) };
+  return Object.fromEntries(sideNames.map((side) => [side, count / (ms[side]! / 1000)]));
 }
 
 // Warm both up, one after another long enough for both WAL files to reach their full size.
@@ -146,22 +157,25 @@ for (const write of Object.values(targets)) {
 
 // The disk's fsync time drifts with whatever else the machine does, within a second: the sides take
 // turns (one after another in short slices), and each round's ratio compares figures side by side.
-const rates = {
-  shopSequential: [] as number[],
-  bareSequential: [] as number[],
-  shopConcurrent: [] as number[],
-  bareConcurrent: [] as number[],
-};
+/** Per side, its writes per second round by round. */
+const sequentialRates: Record<string, number[]> = Object.fromEntries(sideNames.map((side) => [side, []]));
+const concurrentRates: Record<string, number[]> = Object.fromEntries(sideNames.map((side) => [side, []]));
 for (let round = 0; round < ROUNDS; round++) {
   const sequential = await sideBySide(oneAfterAnother, SEQUENTIAL, SEQUENTIAL_SLICES, round);
-  rates.shopSequential.push(sequential.shop);
-  rates.bareSequential.push(sequential.bare);
   const concurrent = await sideBySide(manyAtOnce, CONCURRENT, 1, round);
-  rates.shopConcurrent.push(concurrent.shop);
-  rates.bareConcurrent.push(concurrent.bare);
+  for (const side of sideNames) {
+    sequentialRates[side]!.push(sequential[side]!);
+    concurrentRates[side]!.push(concurrent[side]!);
+  }
 }
-for (const bare of bares) bare.child.kill();
-rmSync(bareDir, { recursive: true, force: true });
+const rates = {
+  shopSequential: sequentialRates.shop!,
+  bareSequential: sequentialRates.bare!,
+  shopConcurrent: concurrentRates.shop!,
+  bareConcurrent: concurrentRates.bare!,
+};
+for (const floor of [...bares, ...busyFloors]) floor.child.kill();
+for (const dir of floorDirs) rmSync(dir, { recursive: true, force: true });
 await Promise.all(shops.map((shop) => shop.stop()));
 await shopDatabase?.drop();
 await bareDatabase?.drop();
@@ -182,16 +196,32 @@ console.log(
 console.log(
   `| ${CONCURRENCY} at once (${CONCURRENT} per round) | ${f(rates.shopConcurrent)} | ${f(rates.bareConcurrent)} | ${ratios(rates.shopConcurrent, rates.bareConcurrent)} |`,
 );
-// Round by round: the floor's own figure says which disk the round met (its fsync changes speed
-// from minute to minute on a shared machine), beside the ratio of that round.
-console.log(
-  `\n| round | floor one after another, writes/s | ratio | floor ${CONCURRENCY} at once, writes/s | ratio |\n|---|---|---|---|---|`,
-);
-rates.bareSequential.forEach((_, round) => {
-  const cells = (shop: number[], bare: number[]) =>
-    `${bare[round]!.toFixed(0)} | ${(shop[round]! / bare[round]!).toFixed(2)}×`;
+if (BUSY_FLOORS_US.length > 0) {
   console.log(
-    `| ${round + 1} | ${cells(rates.shopSequential, rates.bareSequential)} | ${cells(rates.shopConcurrent, rates.bareConcurrent)} |`,
+    `\n| floor with busy work per request | one after another: writes/s, ratio to the floor | ${CONCURRENCY} at once: writes/s, ratio to the floor |\n|---|---|---|`,
+  );
+  for (const us of BUSY_FLOORS_US) {
+    const side = busySide(us);
+    console.log(
+      `| ${side} | ${f(sequentialRates[side]!)}, ${ratios(sequentialRates[side]!, rates.bareSequential)} | ${f(concurrentRates[side]!)}, ${ratios(concurrentRates[side]!, rates.bareConcurrent)} |`,
+    );
+  }
+}
+// Round by round: the floor's own figure says which disk the round met (its fsync changes speed
+// from minute to minute on a shared machine), beside the ratios of that round.
+const busyHeads = BUSY_FLOORS_US.map((us) => ` ${busySide(us)}: ratios |`).join('');
+console.log(
+  `\n| round | floor one after another, writes/s | ratio | floor ${CONCURRENCY} at once, writes/s | ratio |${busyHeads}\n|---|---|---|---|---|${'---|'.repeat(BUSY_FLOORS_US.length)}`,
+);
+const inRound = (round: number, side: number[], floor: number[]) => `${(side[round]! / floor[round]!).toFixed(2)}×`;
+rates.bareSequential.forEach((_, round) => {
+  const cells = (shop: number[], bare: number[]) => `${bare[round]!.toFixed(0)} | ${inRound(round, shop, bare)}`;
+  const busyCells = BUSY_FLOORS_US.map((us) => {
+    const side = busySide(us);
+    return ` ${inRound(round, sequentialRates[side]!, rates.bareSequential)}, ${inRound(round, concurrentRates[side]!, rates.bareConcurrent)} |`;
+  }).join('');
+  console.log(
+    `| ${round + 1} | ${cells(rates.shopSequential, rates.bareSequential)} | ${cells(rates.shopConcurrent, rates.bareConcurrent)} |${busyCells}`,
   );
 });
 process.exit(0);
