@@ -1,7 +1,7 @@
 // zod validators for everything the backend receives. The app does not import this file,
 // so the validators stay out of the customer's download.
 import { z } from 'zod';
-import { MAX_NAME_BYTES } from './wire.ts';
+import { MAX_NAME_BYTES, type WireFields } from './wire.ts';
 
 /** UTF-8 length of a text, counted without an encoder so the protocol needs no platform API. */
 function utf8Length(s: string): number {
@@ -19,18 +19,48 @@ export const nameSchema = z
   .min(1, 'must not be empty')
   .refine((s) => utf8Length(s) <= MAX_NAME_BYTES, `must be at most ${MAX_NAME_BYTES} UTF-8 bytes`);
 
-const listItemSchema = z.union([z.string(), z.null()]);
+const isListItem = (value: unknown): boolean => value === null || typeof value === 'string';
+const isList = (value: unknown): boolean => Array.isArray(value) && value.every(isListItem);
+const isMapEntry = (entry: unknown): boolean =>
+  Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && isList(entry[1]);
 
-const wireValueSchema = z.union([
-  z.string(),
-  z.number().finite(),
-  z.boolean(),
-  z.null(),
-  z.array(listItemSchema),
-  z.strictObject({ map: z.array(z.tuple([z.string(), z.array(listItemSchema)])) }),
-]);
+/** What is wrong with a field value, or null when it is one of the kinds a field can hold. */
+function fieldValueProblem(value: unknown): string | null {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return null;
+    case 'number':
+      // JSON.parse reads 1e999 as Infinity.
+      return Number.isFinite(value) ? null : 'must be a finite number';
+    case 'object': {
+      if (value === null) return null;
+      if (Array.isArray(value)) return value.every(isListItem) ? null : 'a list holds only texts and nulls';
+      const keys = Object.keys(value);
+      const entries = (value as { map?: unknown }).map;
+      if (keys.length === 1 && keys[0] === 'map' && Array.isArray(entries) && entries.every(isMapEntry)) return null;
+      break;
+    }
+  }
+  return 'must be a text, a number, true or false, null, a list of texts, or { "map": [[key, list], ...] }';
+}
 
-const wireFieldsSchema = z.record(z.string().min(1), wireValueSchema);
+/**
+ * A document's fields: names that are not empty, each holding a value of WireValue. Checked by hand
+ * inside the schema: zod's record of a union of six kinds took about 2 µs per product document, a
+ * good part of a write's own work, for a grammar of five cases. Issues name the field, as zod's do.
+ */
+const wireFieldsSchema = z
+  .custom<WireFields>(
+    (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+    'must be an object of fields',
+  )
+  .superRefine((fields, ctx) => {
+    for (const name of Object.keys(fields)) {
+      const problem = name === '' ? 'a field name must not be empty' : fieldValueProblem(fields[name]);
+      if (problem !== null) ctx.addIssue({ code: 'custom', message: problem, path: [name] });
+    }
+  });
 
 const versionSchema = z.number().int().positive();
 
