@@ -149,7 +149,7 @@ async function sideBySide(load: Load, count: number, slices: number, round: numb
   return Object.fromEntries(sideNames.map((side) => [side, count / (ms[side]! / 1000)]));
 }
 
-// Warm both up, one after another long enough for both WAL files to reach their full size.
+// Warm every side up, one after another long enough for every WAL file to reach its full size.
 for (const write of Object.values(targets)) {
   await manyAtOnce(write, 0, 300);
   if (!POSTGRES) await oneAfterAnother(write, 0, WAL_WARM_UP_COMMITS);

@@ -47,8 +47,8 @@ function fieldValueProblem(value: unknown): string | null {
 
 /**
  * A document's fields: names that are not empty, each holding a value of WireValue. Checked by hand
- * inside the schema: zod's record of a union of six kinds took about 2 µs per product document, a
- * good part of a write's own work, for a grammar of five cases. Issues name the field, as zod's do.
+ * inside the schema: zod's record of a union of the six kinds took about 2 µs per product document,
+ * a good part of a write's own work, for a grammar this small. Issues name the field, as zod's do.
  */
 const wireFieldsSchema = z
   .custom<WireFields>(
