@@ -1,11 +1,13 @@
 // The floor of the write benchmark: a bare fastify route that commits the same document row with
 // better-sqlite3, opened as the shop opens its file (WAL, synchronous=FULL), and answers once the
 // commit is durable. Requests arriving in one turn of the event loop share one transaction, as the
-// shop's group commit does. Nothing else: no sign-in, no rules, no change log.
+// shop's group commit does. Nothing else: no sign-in, no rules, and no change log unless asked for.
 // `place` is a folder, or a postgres url: then the row goes to PostgreSQL with synchronous_commit
 // on, and the requests that arrive while one commit runs share the next. `busyWorkUs` keeps the
 // main thread busy that long in every request before the commit: a floor that stands in for a route
-// with that much work of its own, to see what a fixed cost per write does to the figures.
+// with that much work of its own, to see what a fixed cost per write does to the figures. With
+// `changeLog` (SQLite only) each write also adds a change log row as the shop's store does (keyed by
+// seq, holding the fields, pruned to the last 10,000 commits): the floor for a store that keeps one.
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -13,12 +15,22 @@ import { openSqliteDatabase } from '@tolvane/server/test_kit';
 
 type Commit = (collection: string, id: string, fields: string) => Promise<number>;
 
-function sqliteCommit(place: string): Commit {
+/** The shop's change log key: the commit's seq times this, plus the change's place in the commit. */
+const CHANGES_PER_COMMIT = 65_536;
+const KEEP_COMMITS = 10_000;
+const PRUNE_EVERY = 256;
+
+function sqliteCommit(place: string, changeLog: boolean): Commit {
   let version = 0;
   const db = openSqliteDatabase(path.join(place, 'bare.db'));
   db.exec(
     'CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))',
   );
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS log (change INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT)',
+  );
+  const logRow = db.prepare('INSERT INTO log (change, collection, id, fields) VALUES (?, ?, ?, ?)');
+  const prune = db.prepare('DELETE FROM log WHERE change < ?');
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const upsert = db.prepare(
@@ -31,10 +43,14 @@ function sqliteCommit(place: string): Commit {
     const group = pending;
     pending = [];
     begin.run();
+    const first = version + 1;
     const versions = group.map((write) => {
       upsert.run(write.collection, write.id, write.fields, ++version);
+      if (changeLog) logRow.run(version * CHANGES_PER_COMMIT, write.collection, write.id, write.fields);
       return version;
     });
+    if (changeLog && Math.floor(version / PRUNE_EVERY) > Math.floor((first - 1) / PRUNE_EVERY))
+      prune.run((version - KEEP_COMMITS + 1) * CHANGES_PER_COMMIT);
     commit.run();
     group.forEach((write, i) => write.resolve(versions[i]!));
   };
@@ -90,8 +106,9 @@ function busyFor(us: number): void {
 }
 
 /** The route, not yet listening. */
-export async function bareRoute(place: string, busyWorkUs = 0): Promise<FastifyInstance> {
-  const commitRow = place.startsWith('postgres') ? await postgresCommit(place) : sqliteCommit(place);
+export async function bareRoute(place: string, busyWorkUs = 0, changeLog = false): Promise<FastifyInstance> {
+  if (changeLog && place.startsWith('postgres')) throw new Error('The floor with a change log runs on SQLite only.');
+  const commitRow = place.startsWith('postgres') ? await postgresCommit(place) : sqliteCommit(place, changeLog);
   const app = Fastify({ logger: false });
   app.put<{ Params: { collection: string; id: string }; Body: { fields: object } }>(
     '/api/v1/collections/:collection/documents/:id',

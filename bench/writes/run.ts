@@ -3,12 +3,15 @@
 // durability (WAL, synchronous=FULL) and the same group commit, over the same keep-alive HTTP.
 // Shop and floor take turns in short slices within each round; each round gives a ratio, reported
 // as median and range.
-// Run: npx tsx bench/writes/run.ts [--quick] [--postgres [--instances 3]] [--floor-busy-us 25,50]:
+// Run: npx tsx bench/writes/run.ts [--quick] [--postgres [--instances 3]] [--floor-busy-us 25,50]
+// [--floor-with-log]:
 // with --postgres the shop runs on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL) and the
 // floor commits to another one; with --instances that many shop processes share the database, and
 // as many floor processes share the floor's, the writes taking turns over them. --floor-busy-us
 // adds floors (SQLite) that keep their main thread busy that many µs in every request, taking turns
 // with the others: what a fixed amount of a route's own work costs on this machine and disk.
+// --floor-with-log adds a floor (SQLite) that also writes a change log row per write as the shop's
+// store does, and compares the shop with it too: how much of the gap is the log's own cost.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +32,14 @@ const busyAt = process.argv.indexOf('--floor-busy-us');
 const BUSY_FLOORS_US = busyAt > 0 ? (process.argv[busyAt + 1] ?? '').split(',').map(Number) : [];
 if (BUSY_FLOORS_US.some((us) => !(us > 0)) || (POSTGRES && BUSY_FLOORS_US.length > 0))
   throw new Error('--floor-busy-us takes microseconds above 0, such as 25,50, and only on SQLite');
+const WITH_LOG = process.argv.includes('--floor-with-log');
+if (WITH_LOG && POSTGRES) throw new Error('--floor-with-log runs on SQLite only');
+const LOG_SIDE = 'floor + change log row';
+/** The floors beside the bare one, each a side of its own. */
+const EXTRA_FLOORS = [
+  ...BUSY_FLOORS_US.map((us) => ({ side: `floor +${us} µs`, busyUs: us, changeLog: false })),
+  ...(WITH_LOG ? [{ side: LOG_SIDE, busyUs: 0, changeLog: true }] : []),
+];
 const ROUNDS = quick ? 3 : 7;
 const SEQUENTIAL = quick ? 150 : 1000;
 const CONCURRENT = quick ? 500 : 6000;
@@ -74,7 +85,7 @@ const shops = await Promise.all(Array.from({ length: INSTANCES }, () => startSho
 const token = await adminToken(shops[0]!);
 const floorDirs: string[] = [];
 /** A floor process on a data folder of its own, or on the floor's PostgreSQL database. */
-async function startFloor(busyWorkUs: number) {
+async function startFloor(busyWorkUs: number, changeLog = false) {
   const port = await freePort();
   let place = bareDatabase?.url;
   if (place === undefined) {
@@ -83,7 +94,7 @@ async function startFloor(busyWorkUs: number) {
   }
   const child = fork(
     path.join(import.meta.dirname, 'bare_endpoint.ts'),
-    [String(port), place, String(busyWorkUs)],
+    [String(port), place, String(busyWorkUs), ...(changeLog ? ['log'] : [])],
     // BENCH_FLOOR_NODE_FLAGS: node flags for the floor, as BENCH_SHOP_NODE_FLAGS for the shop.
     { execArgv: ['--import', 'tsx', ...(process.env.BENCH_FLOOR_NODE_FLAGS?.split(' ').filter(Boolean) ?? [])] },
   );
@@ -91,7 +102,7 @@ async function startFloor(busyWorkUs: number) {
   return { child, baseUrl: `http://127.0.0.1:${port}` };
 }
 const bares = await Promise.all(Array.from({ length: INSTANCES }, () => startFloor(0)));
-const busyFloors = await Promise.all(BUSY_FLOORS_US.map((us) => startFloor(us)));
+const extraFloors = await Promise.all(EXTRA_FLOORS.map((floor) => startFloor(floor.busyUs, floor.changeLog)));
 
 type Target = (i: number) => Promise<void>;
 /** Write i goes to process i mod n: with several instances the writes take turns over them. */
@@ -103,11 +114,10 @@ const writer =
       JSON.stringify({ fields: productFields(i) }),
       token,
     );
-const busySide = (us: number) => `floor +${us} µs`;
 const targets: Record<string, Target> = {
   shop: writer(shops.map((shop) => shop.baseUrl)),
   bare: writer(bares.map((bare) => bare.baseUrl)),
-  ...Object.fromEntries(BUSY_FLOORS_US.map((us, i) => [busySide(us), writer([busyFloors[i]!.baseUrl])])),
+  ...Object.fromEntries(EXTRA_FLOORS.map((floor, i) => [floor.side, writer([extraFloors[i]!.baseUrl])])),
 };
 const sideNames = Object.keys(targets);
 
@@ -174,7 +184,7 @@ const rates = {
   shopConcurrent: concurrentRates.shop!,
   bareConcurrent: concurrentRates.bare!,
 };
-for (const floor of [...bares, ...busyFloors]) floor.child.kill();
+for (const floor of [...bares, ...extraFloors]) floor.child.kill();
 for (const dir of floorDirs) rmSync(dir, { recursive: true, force: true });
 await Promise.all(shops.map((shop) => shop.stop()));
 await shopDatabase?.drop();
@@ -196,32 +206,35 @@ console.log(
 console.log(
   `| ${CONCURRENCY} at once (${CONCURRENT} per round) | ${f(rates.shopConcurrent)} | ${f(rates.bareConcurrent)} | ${ratios(rates.shopConcurrent, rates.bareConcurrent)} |`,
 );
-if (BUSY_FLOORS_US.length > 0) {
+if (EXTRA_FLOORS.length > 0) {
   console.log(
-    `\n| floor with busy work per request | one after another: writes/s, ratio to the floor | ${CONCURRENCY} at once: writes/s, ratio to the floor |\n|---|---|---|`,
+    `\n| other floors | one after another: writes/s, ratio to the floor | ${CONCURRENCY} at once: writes/s, ratio to the floor |\n|---|---|---|`,
   );
-  for (const us of BUSY_FLOORS_US) {
-    const side = busySide(us);
+  for (const { side } of EXTRA_FLOORS) {
     console.log(
       `| ${side} | ${f(sequentialRates[side]!)}, ${ratios(sequentialRates[side]!, rates.bareSequential)} | ${f(concurrentRates[side]!)}, ${ratios(concurrentRates[side]!, rates.bareConcurrent)} |`,
     );
   }
+  if (WITH_LOG)
+    console.log(
+      `| the shop against the ${LOG_SIDE} | ${ratios(rates.shopSequential, sequentialRates[LOG_SIDE]!)} | ${ratios(rates.shopConcurrent, concurrentRates[LOG_SIDE]!)} |`,
+    );
 }
 // Round by round: the floor's own figure says which disk the round met (its fsync changes speed
 // from minute to minute on a shared machine), beside the ratios of that round.
-const busyHeads = BUSY_FLOORS_US.map((us) => ` ${busySide(us)}: ratios |`).join('');
+const extraHeads = EXTRA_FLOORS.map(({ side }) => ` ${side}: ratios |`).join('');
 console.log(
-  `\n| round | floor one after another, writes/s | ratio | floor ${CONCURRENCY} at once, writes/s | ratio |${busyHeads}\n|---|---|---|---|---|${'---|'.repeat(BUSY_FLOORS_US.length)}`,
+  `\n| round | floor one after another, writes/s | ratio | floor ${CONCURRENCY} at once, writes/s | ratio |${extraHeads}\n|---|---|---|---|---|${'---|'.repeat(EXTRA_FLOORS.length)}`,
 );
 const inRound = (round: number, side: number[], floor: number[]) => `${(side[round]! / floor[round]!).toFixed(2)}×`;
 rates.bareSequential.forEach((_, round) => {
   const cells = (shop: number[], bare: number[]) => `${bare[round]!.toFixed(0)} | ${inRound(round, shop, bare)}`;
-  const busyCells = BUSY_FLOORS_US.map((us) => {
-    const side = busySide(us);
-    return ` ${inRound(round, sequentialRates[side]!, rates.bareSequential)}, ${inRound(round, concurrentRates[side]!, rates.bareConcurrent)} |`;
-  }).join('');
+  const extraCells = EXTRA_FLOORS.map(
+    ({ side }) =>
+      ` ${inRound(round, sequentialRates[side]!, rates.bareSequential)}, ${inRound(round, concurrentRates[side]!, rates.bareConcurrent)} |`,
+  ).join('');
   console.log(
-    `| ${round + 1} | ${cells(rates.shopSequential, rates.bareSequential)} | ${cells(rates.shopConcurrent, rates.bareConcurrent)} |${busyCells}`,
+    `| ${round + 1} | ${cells(rates.shopSequential, rates.bareSequential)} | ${cells(rates.shopConcurrent, rates.bareConcurrent)} |${extraCells}`,
   );
 });
 process.exit(0);
