@@ -26,11 +26,13 @@ function sqliteCommit(place: string, changeLog: boolean): Commit {
   db.exec(
     'CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))',
   );
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS log (change INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT)',
-  );
-  const logRow = db.prepare('INSERT INTO log (change, collection, id, fields) VALUES (?, ?, ?, ?)');
-  const prune = db.prepare('DELETE FROM log WHERE change < ?');
+  // The bare floor's file holds the document table alone.
+  if (changeLog)
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS log (change INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT)',
+    );
+  const logRow = changeLog ? db.prepare('INSERT INTO log (change, collection, id, fields) VALUES (?, ?, ?, ?)') : null;
+  const prune = changeLog ? db.prepare('DELETE FROM log WHERE change < ?') : null;
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const upsert = db.prepare(
@@ -46,10 +48,10 @@ function sqliteCommit(place: string, changeLog: boolean): Commit {
     const first = version + 1;
     const versions = group.map((write) => {
       upsert.run(write.collection, write.id, write.fields, ++version);
-      if (changeLog) logRow.run(version * CHANGES_PER_COMMIT, write.collection, write.id, write.fields);
+      logRow?.run(version * CHANGES_PER_COMMIT, write.collection, write.id, write.fields);
       return version;
     });
-    if (changeLog && Math.floor(version / PRUNE_EVERY) > Math.floor((first - 1) / PRUNE_EVERY))
+    if (prune && Math.floor(version / PRUNE_EVERY) > Math.floor((first - 1) / PRUNE_EVERY))
       prune.run((version - KEEP_COMMITS + 1) * CHANGES_PER_COMMIT);
     commit.run();
     group.forEach((write, i) => write.resolve(versions[i]!));
