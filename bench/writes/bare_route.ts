@@ -12,11 +12,11 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { openSqliteDatabase } from '@tolvane/server/test_kit';
+import { CHANGES_PER_COMMIT } from '../../server/src/store/sqlite_store.ts';
 
 type Commit = (collection: string, id: string, fields: string) => Promise<number>;
 
-/** The shop's change log key: the commit's seq times this, plus the change's place in the commit. */
-const CHANGES_PER_COMMIT = 65_536;
+/** The shop's store keeps this many commits in its change log by default, pruning every PRUNE_EVERY. */
 const KEEP_COMMITS = 10_000;
 const PRUNE_EVERY = 256;
 
@@ -109,8 +109,9 @@ function busyFor(us: number): void {
 
 /** The route, not yet listening. */
 export async function bareRoute(place: string, busyWorkUs = 0, changeLog = false): Promise<FastifyInstance> {
-  if (changeLog && place.startsWith('postgres')) throw new Error('The floor with a change log runs on SQLite only.');
-  const commitRow = place.startsWith('postgres') ? await postgresCommit(place) : sqliteCommit(place, changeLog);
+  const postgres = place.startsWith('postgres');
+  if (changeLog && postgres) throw new Error('The floor with a change log runs on SQLite only.');
+  const commitRow = postgres ? await postgresCommit(place) : sqliteCommit(place, changeLog);
   const app = Fastify({ logger: false });
   app.put<{ Params: { collection: string; id: string }; Body: { fields: object } }>(
     '/api/v1/collections/:collection/documents/:id',

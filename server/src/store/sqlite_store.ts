@@ -73,7 +73,7 @@ interface ChangeRow {
  * numbers up to seq 2^37 (over 400 years at 10,000 commits a second). The keys in stored files
  * depend on it: it never changes.
  */
-const CHANGES_PER_COMMIT = 65_536;
+export const CHANGES_PER_COMMIT = 65_536;
 
 // doc_sequence holds the seq as of the log's last pruning (or of a copy, or a clean close): writing
 // it with every commit would cost a page of its own. The seq is the larger of it and the log's last
