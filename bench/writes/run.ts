@@ -220,8 +220,10 @@ if (EXTRA_FLOORS.length > 0) {
       `| the shop against the ${LOG_SIDE} | ${ratios(rates.shopSequential, sequentialRates[LOG_SIDE]!)} | ${ratios(rates.shopConcurrent, concurrentRates[LOG_SIDE]!)} |`,
     );
 }
-// Round by round: the floor's own figure says which disk the round met (its fsync changes speed
-// from minute to minute on a shared machine), beside the ratios of that round.
+// Round by round: the floors' figures say which disk the round met (its fsync changes speed from
+// minute to minute on a shared machine), beside the ratios of that round. To sort rounds by the
+// disk, take the other load's floor: a ratio shares the noise of its own floor's figure, so the
+// rounds where that floor happened to run fast show low ratios whatever the shop did.
 const extraHeads = EXTRA_FLOORS.map(({ side }) => ` ${side}: ratios |`).join('');
 console.log(
   `\n| round | floor one after another, writes/s | ratio | floor ${CONCURRENCY} at once, writes/s | ratio |${extraHeads}\n|---|---|---|---|---|${'---|'.repeat(EXTRA_FLOORS.length)}`,
