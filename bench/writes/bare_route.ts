@@ -12,13 +12,17 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { openSqliteDatabase } from '@tolvane/server/test_kit';
-import { CHANGES_PER_COMMIT } from '../../server/src/store/sqlite_store.ts';
+import {
+  CHANGES_PER_COMMIT,
+  DEFAULT_KEEP_COMMITS,
+  pruneDue,
+  pruneInterval,
+} from '../../server/src/store/sqlite_store.ts';
 
 type Commit = (collection: string, id: string, fields: string) => Promise<number>;
 
-/** The shop's store keeps this many commits in its change log by default, pruning every PRUNE_EVERY. */
-const KEEP_COMMITS = 10_000;
-const PRUNE_EVERY = 256;
+/** The shop's store prunes its change log this often by default. */
+const PRUNE_EVERY = pruneInterval(DEFAULT_KEEP_COMMITS);
 
 function sqliteCommit(place: string, changeLog: boolean): Commit {
   let version = 0;
@@ -51,8 +55,8 @@ function sqliteCommit(place: string, changeLog: boolean): Commit {
       logRow?.run(version * CHANGES_PER_COMMIT, write.collection, write.id, write.fields);
       return version;
     });
-    if (prune && Math.floor(version / PRUNE_EVERY) > Math.floor((first - 1) / PRUNE_EVERY))
-      prune.run((version - KEEP_COMMITS + 1) * CHANGES_PER_COMMIT);
+    if (prune && pruneDue(first - 1, version, PRUNE_EVERY))
+      prune.run((version - DEFAULT_KEEP_COMMITS + 1) * CHANGES_PER_COMMIT);
     commit.run();
     group.forEach((write, i) => write.resolve(versions[i]!));
   };

@@ -75,6 +75,16 @@ interface ChangeRow {
  */
 export const CHANGES_PER_COMMIT = 65_536;
 
+/** Commits the change log keeps unless told otherwise. */
+export const DEFAULT_KEEP_COMMITS = 10_000;
+
+/** Commits between two prunings of a log that keeps `keepCommits`: a small share of what is kept. */
+export const pruneInterval = (keepCommits: number): number => Math.max(1, Math.min(256, Math.floor(keepCommits / 4)));
+
+/** Whether a group commit that took the seq from `before` to `after` is due to prune the log. */
+export const pruneDue = (before: number, after: number, interval: number): boolean =>
+  Math.floor(after / interval) > Math.floor(before / interval);
+
 // doc_sequence holds the seq as of the log's last pruning (or of a copy, or a clean close): writing
 // it with every commit would cost a page of its own. The seq is the larger of it and the log's last
 // commit, which pruning always keeps; doc_head says so, for this store and for the shop's copy.
@@ -139,7 +149,7 @@ function parsedWhenRead(collection: string, id: string, json: string, version: n
 export class SqliteDocumentStore implements DocumentStore {
   private readonly pollIntervalMs: number;
   private readonly keepCommits: number;
-  /** Commits between two prunings of the change log: a small share of what is kept. */
+  /** Commits between two prunings of the change log. */
   private readonly pruneEvery: number;
   private readonly onListenerError: (err: unknown) => void;
   private readonly sql: ReturnType<typeof prepareStatements>;
@@ -161,8 +171,8 @@ export class SqliteDocumentStore implements DocumentStore {
     options: SqliteStoreOptions = {},
   ) {
     this.pollIntervalMs = options.pollIntervalMs ?? 300;
-    this.keepCommits = options.keepCommits ?? 10_000;
-    this.pruneEvery = Math.max(1, Math.min(256, Math.floor(this.keepCommits / 4)));
+    this.keepCommits = options.keepCommits ?? DEFAULT_KEEP_COMMITS;
+    this.pruneEvery = pruneInterval(this.keepCommits);
     this.onListenerError =
       options.onListenerError ?? ((err) => console.error('A document store listener failed:', err));
     db.exec(SCHEMA);
@@ -365,7 +375,7 @@ export class SqliteDocumentStore implements DocumentStore {
           this.logChanges(logged);
           // Pruning in steps keeps most commits to the rows they change. The seq it may take from
           // the log's head is written down first.
-          if (Math.floor(seq / this.pruneEvery) > Math.floor(base / this.pruneEvery)) {
+          if (pruneDue(base, seq, this.pruneEvery)) {
             this.sql.writeSeq.run(seq);
             this.sql.pruneChanges.run((seq - this.keepCommits + 1) * CHANGES_PER_COMMIT);
           }
