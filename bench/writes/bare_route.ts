@@ -15,6 +15,7 @@ import { openSqliteDatabase } from '@tolvane/server/test_kit';
 import {
   CHANGES_PER_COMMIT,
   DEFAULT_KEEP_COMMITS,
+  pruneBelow,
   pruneDue,
   pruneInterval,
 } from '../../server/src/store/sqlite_store.ts';
@@ -55,8 +56,7 @@ function sqliteCommit(place: string, changeLog: boolean): Commit {
       logRow?.run(version * CHANGES_PER_COMMIT, write.collection, write.id, write.fields);
       return version;
     });
-    if (prune && pruneDue(first - 1, version, PRUNE_EVERY))
-      prune.run((version - DEFAULT_KEEP_COMMITS + 1) * CHANGES_PER_COMMIT);
+    if (prune && pruneDue(first - 1, version, PRUNE_EVERY)) prune.run(pruneBelow(version, DEFAULT_KEEP_COMMITS));
     commit.run();
     group.forEach((write, i) => write.resolve(versions[i]!));
   };

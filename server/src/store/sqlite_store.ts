@@ -85,6 +85,9 @@ export const pruneInterval = (keepCommits: number): number => Math.max(1, Math.m
 export const pruneDue = (before: number, after: number, interval: number): boolean =>
   Math.floor(after / interval) > Math.floor(before / interval);
 
+/** The change log key below which a pruning at `seq` removes rows: all but the last `keepCommits` commits. */
+export const pruneBelow = (seq: number, keepCommits: number): number => (seq - keepCommits + 1) * CHANGES_PER_COMMIT;
+
 // doc_sequence holds the seq as of the log's last pruning (or of a copy, or a clean close): writing
 // it with every commit would cost a page of its own. The seq is the larger of it and the log's last
 // commit, which pruning always keeps; doc_head says so, for this store and for the shop's copy.
@@ -377,7 +380,7 @@ export class SqliteDocumentStore implements DocumentStore {
           // the log's head is written down first.
           if (pruneDue(base, seq, this.pruneEvery)) {
             this.sql.writeSeq.run(seq);
-            this.sql.pruneChanges.run((seq - this.keepCommits + 1) * CHANGES_PER_COMMIT);
+            this.sql.pruneChanges.run(pruneBelow(seq, this.keepCommits));
           }
         }
         this.sql.commit.run();
