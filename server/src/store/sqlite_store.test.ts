@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, fdatasync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -307,6 +307,124 @@ describe('SQLite document store on a shared file', () => {
     ]);
     expect(copy.database.prepare('SELECT token FROM auth_sessions').pluck().all()).toEqual(['t']);
     await copy.close();
+    await close();
+  });
+});
+
+/** Syncs of the log held until the test lets them go: through the real fdatasync, or failing. */
+function heldSyncs() {
+  const held: { fd: number; done: (err: Error | null) => void }[] = [];
+  return {
+    syncLog: (fd: number, done: (err: Error | null) => void) => void held.push({ fd, done }),
+    get count() {
+      return held.length;
+    },
+    /** Lets the sync at `index` (in the order asked) run, or fail with `err`. */
+    release(index: number, err?: Error) {
+      const { fd, done } = held[index]!;
+      if (err) done(err);
+      else fdatasync(fd, done);
+    },
+  };
+}
+
+/** Whether each promise has settled yet. */
+function watchSettling(promises: Promise<unknown>[]): boolean[] {
+  const settled = promises.map(() => false);
+  promises.forEach((promise, i) => {
+    promise.then(
+      () => (settled[i] = true),
+      () => (settled[i] = true),
+    );
+  });
+  return settled;
+}
+
+describe('SQLite document store syncing group commits off the event loop', () => {
+  const set = (collection: string, id: string, n: number) => ({ op: 'set' as const, collection, id, fields: { n } });
+
+  it('answers, watches and shows a group commit only once its log is durable, in commit order', async () => {
+    const file = newFile();
+    const syncs = heldSyncs();
+    const server = openStore(file, { syncLog: syncs.syncLog, pollIntervalMs: 10 });
+    const cli = openStore(file);
+    await server.store.commit([set('other', 'x', 0)]);
+    const heard: Commit[] = [];
+    server.store.watch((commit) => heard.push(commit));
+
+    // Two callers in one turn: a group, whose fsync waits on the thread pool.
+    const first = [server.store.commit([set('g', 'a', 1)]), server.store.commit([set('g', 'b', 1)])];
+    await vi.waitFor(() => expect(syncs.count).toBe(1));
+    // Another connection commits meanwhile, then a lone commit follows the group in flight.
+    const foreign = await cli.store.commit([set('g', 'c', 1)]);
+    // Polls come and go: the commit in the log must wait for the ones before it to be durable.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const second = server.store.commit([set('g', 'a', 2)]);
+    await vi.waitFor(() => expect(syncs.count).toBe(2));
+    const reads = [
+      server.store.get('g', 'a'),
+      server.store.list('g'),
+      server.store.listIds('g'),
+      server.store.snapshot('g'),
+      server.store.commit([]),
+    ];
+    const settled = watchSettling([...first, second, ...reads]);
+
+    // A read of what no commit in flight touched is answered at once.
+    expect(await server.store.get('other', 'x')).toMatchObject({ fields: { n: 0 } });
+    // The later group's sync returns first: nothing may be answered before the earlier one's.
+    syncs.release(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toEqual(settled.map(() => false));
+    expect(heard).toEqual([]);
+
+    syncs.release(0);
+    const [a, b] = await Promise.all(first);
+    const again = await second;
+    expect([a!.seq, b!.seq, foreign.seq, again.seq]).toEqual([2, 3, 4, 5]);
+    const [read, listed, ids, snapshot, empty] = await Promise.all(reads);
+    expect(read).toMatchObject({ fields: { n: 2 }, version: 5 });
+    expect(listed).toHaveLength(3);
+    expect(ids).toEqual(['a', 'b', 'c']);
+    expect(snapshot).toMatchObject({ seq: 5 });
+    expect(empty).toEqual({ seq: 5, versions: [] });
+    // Each commit once, the other connection's in its place among them.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard.map((commit) => [commit.seq, commit.changes[0]!.id])).toEqual([
+      [2, 'a'],
+      [3, 'b'],
+      [4, 'c'],
+      [5, 'a'],
+    ]);
+
+    // With nothing in flight a lone commit syncs in place.
+    expect((await server.store.commit([set('g', 'd', 1)])).seq).toBe(6);
+    expect(syncs.count).toBe(2);
+    await cli.close();
+    await server.close();
+  });
+
+  it('fails the group, every group after it and the store when its log cannot be made durable', async () => {
+    const syncs = heldSyncs();
+    const { store, close } = openStore(newFile(), { syncLog: syncs.syncLog });
+    const heard: Commit[] = [];
+    store.watch((commit) => heard.push(commit));
+    const first = Promise.allSettled([store.commit([set('g', 'a', 1)]), store.commit([set('g', 'b', 1)])]);
+    await vi.waitFor(() => expect(syncs.count).toBe(1));
+    const second = store.commit([set('g', 'c', 1)]).catch((err: unknown) => err);
+    await vi.waitFor(() => expect(syncs.count).toBe(2));
+
+    syncs.release(1);
+    syncs.release(0, Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    const failure = { code: 'internal', message: 'The shop database could not make its changes durable.' };
+    expect(await first).toMatchObject([
+      { status: 'rejected', reason: failure },
+      { status: 'rejected', reason: failure },
+    ]);
+    expect(await second).toMatchObject(failure);
+    expect(heard).toEqual([]);
+    await expect(store.commit([set('g', 'd', 1)])).rejects.toMatchObject(failure);
+    await expect(store.get('g', 'a')).rejects.toMatchObject(failure);
     await close();
   });
 });

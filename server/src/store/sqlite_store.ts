@@ -1,6 +1,6 @@
 // The document store on the shop's SQLite file. Writes of concurrent callers share one transaction
 // (one fsync); a change log table lets commits of other processes (the CLI) reach the watchers too.
-import { rmSync } from 'node:fs';
+import { closeSync, fdatasync, openSync, rmSync } from 'node:fs';
 import type { WireFields } from '@tolvane/protocol';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ShopError } from '../errors.ts';
@@ -18,6 +18,11 @@ export interface SqliteStoreOptions {
   keepCommits?: number;
   /** Receives what a watch listener threw; the other listeners still get the commit. */
   onListenerError?: (err: unknown) => void;
+  /**
+   * Makes the write-ahead log durable for a group commit whose fsync runs off the event loop: by
+   * default fdatasync on libuv's thread pool. Tests hold it to look at a commit not yet durable.
+   */
+  syncLog?: (fd: number, done: (err: Error | null) => void) => void;
 }
 
 type CommitResult = { seq: number; versions: (number | null)[] };
@@ -149,12 +154,27 @@ function parsedWhenRead(collection: string, id: string, json: string, version: n
   };
 }
 
+/** The file descriptor of the database's write-ahead log, or -1 when it has none to sync. */
+function openWriteAheadLog(db: Database): number {
+  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return -1;
+  try {
+    // SQLite removes the log only when the last connection to the file closes; this store's stays
+    // open until after the store has closed, so the descriptor names the log the commits go to.
+    return openSync(`${db.name}-wal`, 'r');
+  } catch {
+    return -1;
+  }
+}
+
+const defaultSyncLog = (fd: number, done: (err: Error | null) => void): void => fdatasync(fd, done);
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly pollIntervalMs: number;
   private readonly keepCommits: number;
   /** Commits between two prunings of the change log. */
   private readonly pruneEvery: number;
   private readonly onListenerError: (err: unknown) => void;
+  private readonly syncLog: (fd: number, done: (err: Error | null) => void) => void;
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly logStatements = new Map<number, BetterSqlite3.Statement>();
 
@@ -169,6 +189,20 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly recentReads: SqliteReadCache<DocumentRow | null>;
   private timer: NodeJS.Timeout | undefined;
 
+  /** The write-ahead log, synced off the event loop for group commits under load; -1: always in place. */
+  private readonly logFile: number;
+  /** Group commits stored but not yet durable: their callers and the watchers wait for the sync. */
+  private inFlight = 0;
+  /** Settles once every group commit so far has been answered; it never rejects. */
+  private answered: Promise<void> = Promise.resolve();
+  /** The documents (by cacheKey) and collections that commits not yet durable wrote, with how many. */
+  private readonly unsyncedDocuments = new Map<string, number>();
+  private readonly unsyncedCollections = new Map<string, number>();
+  /** Every commit up to this seq is handed to the watchers or waits in the queue of answers. */
+  private heardThrough = 0;
+  /** Set when the log could not be made durable: what was stored may be lost, so nothing more is served. */
+  private broken: ShopError | undefined;
+
   constructor(
     private readonly db: Database,
     options: SqliteStoreOptions = {},
@@ -178,12 +212,15 @@ export class SqliteDocumentStore implements DocumentStore {
     this.pruneEvery = pruneInterval(this.keepCommits);
     this.onListenerError =
       options.onListenerError ?? ((err) => console.error('A document store listener failed:', err));
+    this.syncLog = options.syncLog ?? defaultSyncLog;
     db.exec(SCHEMA);
     moveOldChangeLog(db);
+    this.logFile = openWriteAheadLog(db);
     this.sql = prepareStatements(db);
     this.otherCommits = new OtherConnectionsCommits(db);
     this.recentReads = new SqliteReadCache(db, CACHED_DOCUMENTS);
     this.watchers = new CommitWatchers(this.sql.readSeq.get() as number, this.onListenerError);
+    this.heardThrough = this.watchers.reflected;
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | null> {
@@ -197,6 +234,7 @@ export class SqliteDocumentStore implements DocumentStore {
       if (key.length <= CACHED_KEY_MAX_CHARS && (row === null || row.fields.length <= CACHED_DOCUMENT_MAX_CHARS))
         this.recentReads.set(key, row);
     }
+    if (this.unsyncedDocuments.has(key)) await this.untilDurable();
     // Parsed for every caller, so that none can change what another reads.
     return row ? toDocument(collection, id, row.fields, row.version) : null;
   }
@@ -204,13 +242,17 @@ export class SqliteDocumentStore implements DocumentStore {
   async list(collection: string): Promise<StoredDocument[]> {
     this.assertOpen();
     checkName('collection name', collection);
-    return this.readCollection(collection);
+    const documents = this.readCollection(collection);
+    if (this.unsyncedCollections.has(collection)) await this.untilDurable();
+    return documents;
   }
 
   async listIds(collection: string): Promise<string[]> {
     this.assertOpen();
     checkName('collection name', collection);
-    return this.sql.listIds.all(collection) as string[];
+    const ids = this.sql.listIds.all(collection) as string[];
+    if (this.unsyncedCollections.has(collection)) await this.untilDurable();
+    return ids;
   }
 
   async snapshot(collection: string, id?: string): Promise<Snapshot> {
@@ -228,6 +270,9 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       return { seq, documents, missed: this.readMissed(seq) };
     })();
+    // The snapshot may hold commits not yet durable: it is answered, and its seq marked reflected,
+    // once they are and the watchers have had them.
+    if (this.inFlight > 0) await this.untilDurable();
     // Commits of other processes up to the snapshot go out first, so a listener added right after
     // this snapshot misses nothing and sees nothing twice.
     this.handOut(missed);
@@ -244,7 +289,10 @@ export class SqliteDocumentStore implements DocumentStore {
     } catch (err) {
       return Promise.reject(err);
     }
-    if (writes.length === 0) return Promise.resolve({ seq: this.sql.readSeq.get() as number, versions: [] });
+    if (writes.length === 0) {
+      const seq = this.sql.readSeq.get() as number;
+      return this.untilDurable().then(() => ({ seq, versions: [] }));
+    }
     return new Promise((resolve, reject) => {
       this.pending.push({ writes, resolve, reject });
       if (!this.flushScheduled) {
@@ -289,6 +337,8 @@ export class SqliteDocumentStore implements DocumentStore {
     if (this.closed) return;
     this.flush();
     this.closed = true;
+    await this.answered;
+    if (this.logFile >= 0) closeSync(this.logFile);
     try {
       // At rest the file's doc_sequence is exact again.
       this.sql.writeSeq.run(this.sql.readSeq.get() as number);
@@ -300,7 +350,14 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private assertOpen(): void {
+    if (this.broken) throw this.broken;
     if (this.closed) throw new ShopError('internal', 'The document store is closed.');
+  }
+
+  /** Resolves once the commits stored so far are durable; throws when one could not be made so. */
+  private async untilDurable(): Promise<void> {
+    if (this.inFlight > 0) await this.answered;
+    if (this.broken) throw this.broken;
   }
 
   private readCollection(collection: string): StoredDocument[] {
@@ -332,6 +389,14 @@ export class SqliteDocumentStore implements DocumentStore {
     const group = this.pending;
     this.pending = [];
     if (group.length === 0) return;
+    if (this.broken) {
+      for (const caller of group) caller.reject(this.broken);
+      return;
+    }
+    // Under load the fsync runs on the thread pool, and the event loop serves the requests of the
+    // next group meanwhile; a lone commit syncs in place, which answers it sooner. While a group is
+    // in flight every later one follows it, so that they are answered and watched in commit order.
+    const syncLater = this.logFile >= 0 && (group.length > 1 || this.inFlight > 0);
 
     const outcomes: ({ result: CommitResult; commit: Commit | null } | { error: unknown })[] = [];
     // The change log rows of the callers that succeeded, written together once all have run.
@@ -339,54 +404,61 @@ export class SqliteDocumentStore implements DocumentStore {
     let missed: Missed | undefined;
     let seq: number;
     try {
-      this.sql.begin.run();
+      // SQLite's safety level changes only outside a transaction: this group commits without the
+      // fsync, which follows before anyone hears of the commit.
+      if (syncLater) this.sql.commitWithoutSync.run();
       try {
-        seq = this.sql.readSeq.get() as number;
-        const base = seq;
-        missed = this.readMissed(seq);
-        for (const caller of group) {
-          // One write is one statement, which SQLite undoes by itself when it fails; only a caller
-          // with several writes needs a savepoint to take back the ones before a failed one.
-          const guarded = caller.writes.length > 1;
-          if (guarded) this.sql.savepoint.run();
-          try {
-            const { versions, changes, log } = this.apply(caller.writes, seq + 1);
-            if (changes.length === 0) {
-              // Only deletes of missing documents: nothing changed, so no commit and no seq.
+        this.sql.begin.run();
+        try {
+          seq = this.sql.readSeq.get() as number;
+          const base = seq;
+          missed = this.readMissed(seq);
+          for (const caller of group) {
+            // One write is one statement, which SQLite undoes by itself when it fails; only a caller
+            // with several writes needs a savepoint to take back the ones before a failed one.
+            const guarded = caller.writes.length > 1;
+            if (guarded) this.sql.savepoint.run();
+            try {
+              const { versions, changes, log } = this.apply(caller.writes, seq + 1);
+              if (changes.length === 0) {
+                // Only deletes of missing documents: nothing changed, so no commit and no seq.
+                if (guarded) {
+                  this.sql.rollbackToSavepoint.run();
+                  this.sql.releaseSavepoint.run();
+                }
+                outcomes.push({ result: { seq, versions }, commit: null });
+              } else {
+                if (guarded) this.sql.releaseSavepoint.run();
+                seq += 1;
+                logged.push(...log);
+                outcomes.push({ result: { seq, versions }, commit: { seq, changes } });
+              }
+            } catch (err) {
+              // A failed statement may have ended the whole transaction; then everyone fails below.
+              if (!this.db.inTransaction) throw err;
               if (guarded) {
                 this.sql.rollbackToSavepoint.run();
                 this.sql.releaseSavepoint.run();
               }
-              outcomes.push({ result: { seq, versions }, commit: null });
-            } else {
-              if (guarded) this.sql.releaseSavepoint.run();
-              seq += 1;
-              logged.push(...log);
-              outcomes.push({ result: { seq, versions }, commit: { seq, changes } });
+              outcomes.push({ error: err });
             }
-          } catch (err) {
-            // A failed statement may have ended the whole transaction; then everyone fails below.
-            if (!this.db.inTransaction) throw err;
-            if (guarded) {
-              this.sql.rollbackToSavepoint.run();
-              this.sql.releaseSavepoint.run();
+          }
+          if (seq > base) {
+            this.logChanges(logged);
+            // Pruning in steps keeps most commits to the rows they change. The seq it may take from
+            // the log's head is written down first.
+            if (pruneDue(base, seq, this.pruneEvery)) {
+              this.sql.writeSeq.run(seq);
+              this.sql.pruneChanges.run(pruneBelow(seq, this.keepCommits));
             }
-            outcomes.push({ error: err });
           }
+          this.sql.commit.run();
+        } catch (err) {
+          if (this.db.inTransaction) this.sql.rollback.run();
+          throw err;
         }
-        if (seq > base) {
-          this.logChanges(logged);
-          // Pruning in steps keeps most commits to the rows they change. The seq it may take from
-          // the log's head is written down first.
-          if (pruneDue(base, seq, this.pruneEvery)) {
-            this.sql.writeSeq.run(seq);
-            this.sql.pruneChanges.run(pruneBelow(seq, this.keepCommits));
-          }
-        }
-        this.sql.commit.run();
-      } catch (err) {
-        if (this.db.inTransaction) this.sql.rollback.run();
-        throw err;
+      } finally {
+        if (syncLater) this.sql.commitWithSync.run();
       }
     } catch (err) {
       const failure =
@@ -397,13 +469,50 @@ export class SqliteDocumentStore implements DocumentStore {
       return;
     }
 
-    if (missed) this.handOut(missed);
-    this.watchers.deliver(outcomes.flatMap((o) => ('commit' in o && o.commit ? [o.commit] : [])));
-    this.watchers.advance(seq);
-    outcomes.forEach((outcome, i) => {
-      const caller = group[i]!;
-      if ('error' in outcome) caller.reject(outcome.error);
-      else caller.resolve(outcome.result);
+    this.heardThrough = seq;
+    const commits = outcomes.flatMap((o) => ('commit' in o && o.commit ? [o.commit] : []));
+    const answer = () => {
+      if (missed) this.handOut(missed);
+      this.watchers.deliver(commits);
+      this.watchers.advance(seq);
+      outcomes.forEach((outcome, i) => {
+        const caller = group[i]!;
+        if ('error' in outcome) caller.reject(outcome.error);
+        else caller.resolve(outcome.result);
+      });
+    };
+    if (syncLater) this.answerOnceDurable(group, commits, answer);
+    else answer();
+  }
+
+  /** Syncs the log off the event loop, then answers the group: after every group before it. */
+  private answerOnceDurable(group: Pending[], commits: Commit[], answer: () => void): void {
+    const written = commits.flatMap((commit) => commit.changes);
+    for (const { collection, id } of written) {
+      countUp(this.unsyncedDocuments, cacheKey(collection, id));
+      countUp(this.unsyncedCollections, collection);
+    }
+    this.inFlight += 1;
+    const synced = new Promise<Error | null>((resolve) => this.syncLog(this.logFile, resolve));
+    this.answered = Promise.all([this.answered, synced]).then(([, err]) => {
+      try {
+        this.inFlight -= 1;
+        for (const { collection, id } of written) {
+          countDown(this.unsyncedDocuments, cacheKey(collection, id));
+          countDown(this.unsyncedCollections, collection);
+        }
+        // After a failed fsync the kernel may have dropped the pages it could not write, and a later
+        // fsync can succeed without them: this group, every later one and the store itself fail.
+        if (err && !this.broken)
+          this.broken = new ShopError('internal', 'The shop database could not make its changes durable.', {
+            cause: err,
+          });
+        if (this.broken) for (const caller of group) caller.reject(this.broken);
+        else answer();
+      } catch (err) {
+        // Nothing above throws by design; the chain must go on for the groups after this one.
+        this.onListenerError(err);
+      }
     });
   }
 
@@ -490,7 +599,9 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** Reads what other processes committed after the watchers' last seq, up to `upTo`. */
   private readMissed(upTo: number): Missed {
-    const after = this.watchers.reflected;
+    // Commits of this store not yet durable are in the log already, but reach the watchers through
+    // their own answers.
+    const after = Math.max(this.watchers.reflected, this.heardThrough);
     if (this.watchers.size === 0 || upTo <= after) return { commits: [], upTo, whole: true };
     const commits = this.readCommits(after, upTo);
     return { commits, upTo, whole: followsWithoutGap(after, commits, upTo) };
@@ -502,7 +613,8 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private poll(): void {
-    if (this.closed || this.watchers.size === 0) return;
+    // A commit in flight is in the log but not yet durable: the next poll after it looks instead.
+    if (this.closed || this.watchers.size === 0 || this.inFlight > 0) return;
     try {
       // Only another connection's commit can add to the log unseen: the common case costs one pragma.
       if (!this.otherCommits.sinceLastLook()) return;
@@ -518,11 +630,23 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 }
 
+function countUp(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
+function countDown(counts: Map<string, number>, key: string): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left === 0) counts.delete(key);
+  else counts.set(key, left);
+}
+
 function prepareStatements(db: Database) {
   const run = (sql: string): BetterSqlite3.Statement => db.prepare(sql);
   return {
     begin: run('BEGIN IMMEDIATE'),
     commit: run('COMMIT'),
+    commitWithoutSync: run('PRAGMA synchronous = NORMAL'),
+    commitWithSync: run('PRAGMA synchronous = FULL'),
     rollback: run('ROLLBACK'),
     savepoint: run('SAVEPOINT caller'),
     rollbackToSavepoint: run('ROLLBACK TO caller'),
