@@ -1,13 +1,17 @@
 // The floor of the write benchmark: a bare fastify route that commits the same document row with
 // better-sqlite3, opened as the shop opens its file (WAL, synchronous=FULL), and answers once the
 // commit is durable. Requests arriving in one turn of the event loop share one transaction, as the
-// shop's group commit does. Nothing else: no sign-in, no rules, and no change log unless asked for.
+// shop's group commit does, and as there a lone commit syncs in place while a group of several, and
+// every group while one is in flight, syncs the WAL on the thread pool, answered in commit order
+// (`syncInPlace` keeps every sync in place, as the shop did before). Nothing else: no sign-in, no
+// rules, and no change log unless asked for.
 // `place` is a folder, or a postgres url: then the row goes to PostgreSQL with synchronous_commit
 // on, and the requests that arrive while one commit runs share the next. `busyWorkUs` keeps the
 // main thread busy that long in every request before the commit: a floor that stands in for a route
 // with that much work of its own, to see what a fixed cost per write does to the figures. With
 // `changeLog` (SQLite only) each write also adds a change log row as the shop's store does (keyed by
 // seq, holding the fields, pruned to the last 10,000 commits): the floor for a store that keeps one.
+import { fdatasync, openSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -25,9 +29,10 @@ type Commit = (collection: string, id: string, fields: string) => Promise<number
 /** The shop's store prunes its change log this often by default. */
 const PRUNE_EVERY = pruneInterval(DEFAULT_KEEP_COMMITS);
 
-function sqliteCommit(place: string, changeLog: boolean): Commit {
+function sqliteCommit(place: string, changeLog: boolean, syncInPlace: boolean): Commit {
   let version = 0;
-  const db = openSqliteDatabase(path.join(place, 'bare.db'));
+  const file = path.join(place, 'bare.db');
+  const db = openSqliteDatabase(file);
   db.exec(
     'CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))',
   );
@@ -40,6 +45,11 @@ function sqliteCommit(place: string, changeLog: boolean): Commit {
   const prune = changeLog ? db.prepare('DELETE FROM log WHERE change < ?') : null;
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
+  const withoutSync = db.prepare('PRAGMA synchronous = NORMAL');
+  const withSync = db.prepare('PRAGMA synchronous = FULL');
+  const walFile = openSync(`${file}-wal`, 'r');
+  let inFlight = 0;
+  let answered = Promise.resolve();
   const upsert = db.prepare(
     `INSERT INTO docs (collection, id, fields, version) VALUES (?, ?, ?, ?)
    ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
@@ -49,6 +59,8 @@ function sqliteCommit(place: string, changeLog: boolean): Commit {
   const flush = () => {
     const group = pending;
     pending = [];
+    const syncLater = !syncInPlace && (group.length > 1 || inFlight > 0);
+    if (syncLater) withoutSync.run();
     begin.run();
     const first = version + 1;
     const versions = group.map((write) => {
@@ -58,7 +70,15 @@ function sqliteCommit(place: string, changeLog: boolean): Commit {
     });
     if (prune && pruneDue(first - 1, version, PRUNE_EVERY)) prune.run(pruneBelow(version, DEFAULT_KEEP_COMMITS));
     commit.run();
-    group.forEach((write, i) => write.resolve(versions[i]!));
+    const answer = () => group.forEach((write, i) => write.resolve(versions[i]!));
+    if (!syncLater) return answer();
+    withSync.run();
+    inFlight += 1;
+    const synced = new Promise<void>((resolve, reject) => fdatasync(walFile, (err) => (err ? reject(err) : resolve())));
+    answered = Promise.all([answered, synced]).then(() => {
+      inFlight -= 1;
+      answer();
+    });
   };
   return (collection, id, fields) =>
     new Promise<number>((resolve) => {
@@ -112,10 +132,15 @@ function busyFor(us: number): void {
 }
 
 /** The route, not yet listening. */
-export async function bareRoute(place: string, busyWorkUs = 0, changeLog = false): Promise<FastifyInstance> {
+export async function bareRoute(
+  place: string,
+  busyWorkUs = 0,
+  changeLog = false,
+  syncInPlace = false,
+): Promise<FastifyInstance> {
   const postgres = place.startsWith('postgres');
-  if (changeLog && postgres) throw new Error('The floor with a change log runs on SQLite only.');
-  const commitRow = postgres ? await postgresCommit(place) : sqliteCommit(place, changeLog);
+  if ((changeLog || syncInPlace) && postgres) throw new Error('That floor runs on SQLite only.');
+  const commitRow = postgres ? await postgresCommit(place) : sqliteCommit(place, changeLog, syncInPlace);
   const app = Fastify({ logger: false });
   app.put<{ Params: { collection: string; id: string }; Body: { fields: object } }>(
     '/api/v1/collections/:collection/documents/:id',

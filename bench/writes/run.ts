@@ -4,7 +4,7 @@
 // Shop and floor take turns in short slices within each round; each round gives a ratio, reported
 // as median and range.
 // Run: npx tsx bench/writes/run.ts [--quick] [--postgres [--instances 3]] [--floor-busy-us 25,50]
-// [--floor-with-log]:
+// [--floor-with-log] [--floor-in-place]:
 // with --postgres the shop runs on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL) and the
 // floor commits to another one; with --instances that many shop processes share the database, and
 // as many floor processes share the floor's, the writes taking turns over them. --floor-busy-us
@@ -12,6 +12,8 @@
 // with the others: what a fixed amount of a route's own work costs on this machine and disk.
 // --floor-with-log adds a floor (SQLite) that also writes a change log row per write as the shop's
 // store does, and compares the shop with it too: how much of the gap is the log's own cost.
+// --floor-in-place adds a floor (SQLite) that syncs every group commit in place, on the event loop,
+// as the shop did before its groups under load synced on the thread pool: what that change gained.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,11 +36,14 @@ if (BUSY_FLOORS_US.some((us) => !(us > 0)) || (POSTGRES && BUSY_FLOORS_US.length
   throw new Error('--floor-busy-us takes microseconds above 0, such as 25,50, and only on SQLite');
 const WITH_LOG = process.argv.includes('--floor-with-log');
 if (WITH_LOG && POSTGRES) throw new Error('--floor-with-log runs on SQLite only');
+const IN_PLACE = process.argv.includes('--floor-in-place');
+if (IN_PLACE && POSTGRES) throw new Error('--floor-in-place runs on SQLite only');
 const LOG_SIDE = 'floor + change log row';
 /** The floors beside the bare one, each a side of its own. */
 const EXTRA_FLOORS = [
-  ...BUSY_FLOORS_US.map((us) => ({ side: `floor +${us} µs`, busyUs: us, changeLog: false })),
-  ...(WITH_LOG ? [{ side: LOG_SIDE, busyUs: 0, changeLog: true }] : []),
+  ...BUSY_FLOORS_US.map((us) => ({ side: `floor +${us} µs`, busyUs: us, changeLog: false, inPlace: false })),
+  ...(WITH_LOG ? [{ side: LOG_SIDE, busyUs: 0, changeLog: true, inPlace: false }] : []),
+  ...(IN_PLACE ? [{ side: 'floor syncing in place', busyUs: 0, changeLog: false, inPlace: true }] : []),
 ];
 const ROUNDS = quick ? 3 : 7;
 const SEQUENTIAL = quick ? 150 : 1000;
@@ -85,7 +90,7 @@ const shops = await Promise.all(Array.from({ length: INSTANCES }, () => startSho
 const token = await adminToken(shops[0]!);
 const floorDirs: string[] = [];
 /** A floor process on a data folder of its own, or on the floor's PostgreSQL database. */
-async function startFloor(busyWorkUs: number, changeLog = false) {
+async function startFloor(busyWorkUs: number, changeLog = false, inPlace = false) {
   const port = await freePort();
   let place = bareDatabase?.url;
   if (place === undefined) {
@@ -94,7 +99,7 @@ async function startFloor(busyWorkUs: number, changeLog = false) {
   }
   const child = fork(
     path.join(import.meta.dirname, 'bare_endpoint.ts'),
-    [String(port), place, String(busyWorkUs), ...(changeLog ? ['log'] : [])],
+    [String(port), place, String(busyWorkUs), ...(changeLog ? ['log'] : []), ...(inPlace ? ['in-place'] : [])],
     // BENCH_FLOOR_NODE_FLAGS: node flags for the floor, as BENCH_SHOP_NODE_FLAGS for the shop.
     { execArgv: ['--import', 'tsx', ...(process.env.BENCH_FLOOR_NODE_FLAGS?.split(' ').filter(Boolean) ?? [])] },
   );
@@ -102,7 +107,9 @@ async function startFloor(busyWorkUs: number, changeLog = false) {
   return { child, baseUrl: `http://127.0.0.1:${port}` };
 }
 const bares = await Promise.all(Array.from({ length: INSTANCES }, () => startFloor(0)));
-const extraFloors = await Promise.all(EXTRA_FLOORS.map((floor) => startFloor(floor.busyUs, floor.changeLog)));
+const extraFloors = await Promise.all(
+  EXTRA_FLOORS.map((floor) => startFloor(floor.busyUs, floor.changeLog, floor.inPlace)),
+);
 
 type Target = (i: number) => Promise<void>;
 /** Write i goes to process i mod n: with several instances the writes take turns over them. */
@@ -194,7 +201,7 @@ agent.destroy();
 const f = (values: number[]) => spread(values).median.toFixed(0);
 const ratios = (shopRates: number[], bareRates: number[]) => ratioText(shopRates.map((r, i) => r / bareRates[i]!));
 console.log(
-  `acknowledged single-document writes per second (${POSTGRES ? `PostgreSQL, synchronous_commit=on, ${INSTANCES} instance${INSTANCES === 1 ? '' : 's'}` : 'SQLite WAL, synchronous=FULL'}), ${ROUNDS} rounds, medians`,
+  `acknowledged single-document writes per second (${POSTGRES ? `PostgreSQL, synchronous_commit=on, ${INSTANCES} instance${INSTANCES === 1 ? '' : 's'}` : 'SQLite WAL, the WAL fsynced before the answer'}), ${ROUNDS} rounds, medians`,
 );
 console.log(
   `| load | shop writes/s | floor: bare fastify route writes/s | ratio, median (range) (goal ≥ ${POSTGRES ? '0.5 at 50 at once' : '0.7'}) |`,
