@@ -26,6 +26,8 @@ export interface SqliteStoreOptions {
 }
 
 type CommitResult = { seq: number; versions: (number | null)[] };
+/** What one caller of a group commit gets: its result and its commit (null: it changed nothing), or its error. */
+type Outcome = { result: CommitResult; commit: Commit | null } | { error: unknown };
 type Listener = (commit: Commit) => void;
 
 /** What other processes committed since the watchers last heard: the commits, or a resync when some are gone. */
@@ -398,65 +400,15 @@ export class SqliteDocumentStore implements DocumentStore {
     // in flight every later one follows it, so that they are answered and watched in commit order.
     const syncLater = this.logFile >= 0 && (group.length > 1 || this.inFlight > 0);
 
-    const outcomes: ({ result: CommitResult; commit: Commit | null } | { error: unknown })[] = [];
-    // The change log rows of the callers that succeeded, written together once all have run.
-    const logged: LogRow[] = [];
-    let missed: Missed | undefined;
+    let outcomes: Outcome[];
+    let missed: Missed;
     let seq: number;
     try {
       // SQLite's safety level changes only outside a transaction: this group commits without the
       // fsync, which follows before anyone hears of the commit.
       if (syncLater) this.sql.commitWithoutSync.run();
       try {
-        this.sql.begin.run();
-        try {
-          seq = this.sql.readSeq.get() as number;
-          const base = seq;
-          missed = this.readMissed(seq);
-          for (const caller of group) {
-            // One write is one statement, which SQLite undoes by itself when it fails; only a caller
-            // with several writes needs a savepoint to take back the ones before a failed one.
-            const guarded = caller.writes.length > 1;
-            if (guarded) this.sql.savepoint.run();
-            try {
-              const { versions, changes, log } = this.apply(caller.writes, seq + 1);
-              if (changes.length === 0) {
-                // Only deletes of missing documents: nothing changed, so no commit and no seq.
-                if (guarded) {
-                  this.sql.rollbackToSavepoint.run();
-                  this.sql.releaseSavepoint.run();
-                }
-                outcomes.push({ result: { seq, versions }, commit: null });
-              } else {
-                if (guarded) this.sql.releaseSavepoint.run();
-                seq += 1;
-                logged.push(...log);
-                outcomes.push({ result: { seq, versions }, commit: { seq, changes } });
-              }
-            } catch (err) {
-              // A failed statement may have ended the whole transaction; then everyone fails below.
-              if (!this.db.inTransaction) throw err;
-              if (guarded) {
-                this.sql.rollbackToSavepoint.run();
-                this.sql.releaseSavepoint.run();
-              }
-              outcomes.push({ error: err });
-            }
-          }
-          if (seq > base) {
-            this.logChanges(logged);
-            // Pruning in steps keeps most commits to the rows they change. The seq it may take from
-            // the log's head is written down first.
-            if (pruneDue(base, seq, this.pruneEvery)) {
-              this.sql.writeSeq.run(seq);
-              this.sql.pruneChanges.run(pruneBelow(seq, this.keepCommits));
-            }
-          }
-          this.sql.commit.run();
-        } catch (err) {
-          if (this.db.inTransaction) this.sql.rollback.run();
-          throw err;
-        }
+        ({ outcomes, missed, seq } = this.commitGroup(group));
       } finally {
         if (syncLater) this.sql.commitWithSync.run();
       }
@@ -472,7 +424,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.heardThrough = seq;
     const commits = outcomes.flatMap((o) => ('commit' in o && o.commit ? [o.commit] : []));
     const answer = () => {
-      if (missed) this.handOut(missed);
+      this.handOut(missed);
       this.watchers.deliver(commits);
       this.watchers.advance(seq);
       outcomes.forEach((outcome, i) => {
@@ -485,11 +437,70 @@ export class SqliteDocumentStore implements DocumentStore {
     else answer();
   }
 
+  /** The group's transaction: each caller's writes, or its error, and the group's change log rows. */
+  private commitGroup(group: Pending[]): { outcomes: Outcome[]; missed: Missed; seq: number } {
+    const outcomes: Outcome[] = [];
+    // The change log rows of the callers that succeeded, written together once all have run.
+    const logged: LogRow[] = [];
+    this.sql.begin.run();
+    try {
+      let seq = this.sql.readSeq.get() as number;
+      const base = seq;
+      const missed = this.readMissed(seq);
+      for (const caller of group) {
+        // One write is one statement, which SQLite undoes by itself when it fails; only a caller
+        // with several writes needs a savepoint to take back the ones before a failed one.
+        const guarded = caller.writes.length > 1;
+        if (guarded) this.sql.savepoint.run();
+        try {
+          const { versions, changes, log } = this.apply(caller.writes, seq + 1);
+          if (changes.length === 0) {
+            // Only deletes of missing documents: nothing changed, so no commit and no seq.
+            if (guarded) {
+              this.sql.rollbackToSavepoint.run();
+              this.sql.releaseSavepoint.run();
+            }
+            outcomes.push({ result: { seq, versions }, commit: null });
+          } else {
+            if (guarded) this.sql.releaseSavepoint.run();
+            seq += 1;
+            logged.push(...log);
+            outcomes.push({ result: { seq, versions }, commit: { seq, changes } });
+          }
+        } catch (err) {
+          // A failed statement may have ended the whole transaction; then everyone fails below.
+          if (!this.db.inTransaction) throw err;
+          if (guarded) {
+            this.sql.rollbackToSavepoint.run();
+            this.sql.releaseSavepoint.run();
+          }
+          outcomes.push({ error: err });
+        }
+      }
+      if (seq > base) {
+        this.logChanges(logged);
+        // Pruning in steps keeps most commits to the rows they change. The seq it may take from
+        // the log's head is written down first.
+        if (pruneDue(base, seq, this.pruneEvery)) {
+          this.sql.writeSeq.run(seq);
+          this.sql.pruneChanges.run(pruneBelow(seq, this.keepCommits));
+        }
+      }
+      this.sql.commit.run();
+      return { outcomes, missed, seq };
+    } catch (err) {
+      if (this.db.inTransaction) this.sql.rollback.run();
+      throw err;
+    }
+  }
+
   /** Syncs the log off the event loop, then answers the group: after every group before it. */
   private answerOnceDurable(group: Pending[], commits: Commit[], answer: () => void): void {
-    const written = commits.flatMap((commit) => commit.changes);
-    for (const { collection, id } of written) {
-      countUp(this.unsyncedDocuments, cacheKey(collection, id));
+    const written = commits.flatMap((commit) =>
+      commit.changes.map(({ collection, id }) => ({ collection, key: cacheKey(collection, id) })),
+    );
+    for (const { collection, key } of written) {
+      countUp(this.unsyncedDocuments, key);
       countUp(this.unsyncedCollections, collection);
     }
     this.inFlight += 1;
@@ -497,8 +508,8 @@ export class SqliteDocumentStore implements DocumentStore {
     this.answered = Promise.all([this.answered, synced]).then(([, err]) => {
       try {
         this.inFlight -= 1;
-        for (const { collection, id } of written) {
-          countDown(this.unsyncedDocuments, cacheKey(collection, id));
+        for (const { collection, key } of written) {
+          countDown(this.unsyncedDocuments, key);
           countDown(this.unsyncedCollections, collection);
         }
         // After a failed fsync the kernel may have dropped the pages it could not write, and a later
