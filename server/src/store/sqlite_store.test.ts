@@ -367,6 +367,7 @@ describe('SQLite document store syncing group commits off the event loop', () =>
       server.store.listIds('g'),
       server.store.snapshot('g'),
       server.store.commit([]),
+      server.store.backup(join(dir, `in-flight-${files}.db`)),
     ];
     const settled = watchSettling([...first, second, ...reads]);
 
@@ -382,12 +383,13 @@ describe('SQLite document store syncing group commits off the event loop', () =>
     const [a, b] = await Promise.all(first);
     const again = await second;
     expect([a!.seq, b!.seq, foreign.seq, again.seq]).toEqual([2, 3, 4, 5]);
-    const [read, listed, ids, snapshot, empty] = await Promise.all(reads);
+    const [read, listed, ids, snapshot, empty, backedUp] = await Promise.all(reads);
     expect(read).toMatchObject({ fields: { n: 2 }, version: 5 });
     expect(listed).toHaveLength(3);
     expect(ids).toEqual(['a', 'b', 'c']);
     expect(snapshot).toMatchObject({ seq: 5 });
     expect(empty).toEqual({ seq: 5, versions: [] });
+    expect(backedUp).toBeUndefined();
     // Each commit once, the other connection's in its place among them.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(heard.map((commit) => [commit.seq, commit.changes[0]!.id])).toEqual([

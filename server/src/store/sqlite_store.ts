@@ -328,6 +328,8 @@ export class SqliteDocumentStore implements DocumentStore {
     claimBackupFile(file);
     try {
       await this.db.backup(file);
+      // The copy may hold commits still in flight: it is done once they are durable here.
+      await this.untilDurable();
     } catch (err) {
       rmSync(file, { force: true });
       throw err;
