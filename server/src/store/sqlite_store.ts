@@ -1,6 +1,6 @@
 // The document store on the shop's SQLite file. Writes of concurrent callers share one transaction
 // (one fsync); a change log table lets commits of other processes (the CLI) reach the watchers too.
-import { closeSync, fdatasync, openSync, rmSync } from 'node:fs';
+import { closeSync, fdatasync, openSync, realpathSync, rmSync } from 'node:fs';
 import type { WireFields } from '@tolvane/protocol';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ShopError } from '../errors.ts';
@@ -160,9 +160,10 @@ function parsedWhenRead(collection: string, id: string, json: string, version: n
 function openWriteAheadLog(db: Database): number {
   if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return -1;
   try {
-    // SQLite removes the log only when the last connection to the file closes; this store's stays
-    // open until after the store has closed, so the descriptor names the log the commits go to.
-    return openSync(`${db.name}-wal`, 'r');
+    // SQLite keeps the log beside the file itself, links followed, and removes it only when the
+    // last connection to the file closes; this store's stays open until after the store has closed,
+    // so the descriptor names the log the commits go to.
+    return openSync(`${realpathSync(db.name)}-wal`, 'r');
   } catch {
     return -1;
   }
