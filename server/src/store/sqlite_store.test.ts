@@ -1,4 +1,4 @@
-import { existsSync, fdatasync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, fdatasync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -404,6 +404,21 @@ describe('SQLite document store syncing group commits off the event loop', () =>
     expect(syncs.count).toBe(2);
     await cli.close();
     await server.close();
+  });
+
+  it('syncs the log of a database opened through a link, where SQLite keeps it beside the file itself', async () => {
+    const file = newFile();
+    openSqliteDatabase(file).close();
+    mkdirSync(join(dir, 'linked'), { recursive: true });
+    const link = join(dir, 'linked', `shop-${files}.db`);
+    symlinkSync(file, link);
+    const syncs = heldSyncs();
+    const { store, close } = openStore(link, { syncLog: syncs.syncLog });
+    const group = Promise.all([store.commit([set('g', 'a', 1)]), store.commit([set('g', 'b', 1)])]);
+    await vi.waitFor(() => expect(syncs.count).toBe(1));
+    syncs.release(0);
+    expect((await group).map((result) => result.seq)).toEqual([1, 2]);
+    await close();
   });
 
   it('fails the group, every group after it and the store when its log cannot be made durable', async () => {
