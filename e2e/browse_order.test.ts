@@ -1,8 +1,14 @@
 // A customer browses a category's tabs, fills the cart from the product cards, checks the cart and
 // sends the order; the cart outlives a reload of the page.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { openPastSplash, rememberSession, screenshotPath, signInThroughApi } from './support.ts';
 import { adminToken, card, makeCategory, openCategory, storedOrderLines } from './browse_support.ts';
+
+/**
+ * How far a tab page sits from the screen's left edge once it rests. The carousel may settle a
+ * fraction of a pixel off its snap point (fractional page widths on the phone's pixel ratio).
+ */
+const offsetFromEdge = async (panel: Locator) => Math.abs((await panel.boundingBox())?.x ?? Number.POSITIVE_INFINITY);
 
 const phone = '+962795550001';
 const category = 'أدوات المطبخ';
@@ -57,7 +63,7 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
   await page.mouse.up();
   await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
   const firstPanel = page.getByRole('tabpanel', { name: 'أكواب' });
-  await expect.poll(async () => (await firstPanel.boundingBox())?.x).toBe(0);
+  await expect.poll(() => offsetFromEdge(firstPanel)).toBeLessThan(1);
 
   // The blue cup: four of them with a note.
   const cup = card(page, 'كوب أزرق');
@@ -75,7 +81,7 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
   await expect(notes).toHaveCSS('opacity', '1');
   await expect(page.locator('.MuiDialog-container').last()).toHaveCSS('opacity', '1');
   // the dialog's focus must not shift the tab pages behind it
-  await expect.poll(async () => (await page.locator('[role="tabpanel"]').first().boundingBox())?.x).toBe(0);
+  await expect.poll(() => offsetFromEdge(page.locator('[role="tabpanel"]').first())).toBeLessThan(1);
   await page.screenshot({ path: screenshotPath('notes_dialog') });
   await notes.getByRole('button', { name: 'موافق' }).click();
   await expect(notes).toBeHidden();
@@ -105,7 +111,7 @@ test('a customer browses the tabs, orders from the cards and sends the order wit
   await tabs.nth(1).click();
   // a tap while the pages still slide stops them where they are, as a finger would: wait until they rest
   const platesPanel = page.getByRole('tabpanel', { name: 'صحون' });
-  await expect.poll(async () => (await platesPanel.boundingBox())?.x).toBe(0);
+  await expect.poll(() => offsetFromEdge(platesPanel)).toBeLessThan(1);
   const plate = card(page, 'صحن');
   await plate.getByRole('button', { name: /صحن/ }).click();
   for (let i = 0; i < 2; i++) await plate.getByRole('button', { name: 'More' }).click();
