@@ -2,7 +2,7 @@
 // better-sqlite3, opened as the shop opens its file (WAL, synchronous=FULL), and answers once the
 // commit is durable. Requests arriving in one turn of the event loop share one transaction, as the
 // shop's group commit does, and as there a lone commit syncs in place while a group of several, and
-// every group while one is in flight, syncs the WAL on the thread pool, answered in commit order
+// every group while one is in flight, syncs the WAL on a thread of its own, answered in commit order
 // (`syncInPlace` keeps every sync in place, as the shop did before). Nothing else: no sign-in, no
 // rules, and no change log unless asked for.
 // `place` is a folder, or a postgres url: then the row goes to PostgreSQL with synchronous_commit
@@ -11,7 +11,7 @@
 // with that much work of its own, to see what a fixed cost per write does to the figures. With
 // `changeLog` (SQLite only) each write also adds a change log row as the shop's store does (keyed by
 // seq, holding the fields, pruned to the last 10,000 commits): the floor for a store that keeps one.
-import { fdatasync, openSync } from 'node:fs';
+import { openSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -23,6 +23,7 @@ import {
   pruneDue,
   pruneInterval,
 } from '../../server/src/store/sqlite_store.ts';
+import { LogSyncer } from '../../server/src/store/log_syncer.ts';
 
 type Commit = (collection: string, id: string, fields: string) => Promise<number>;
 
@@ -48,6 +49,7 @@ function sqliteCommit(place: string, changeLog: boolean, syncInPlace: boolean): 
   const withoutSync = db.prepare('PRAGMA synchronous = NORMAL');
   const withSync = db.prepare('PRAGMA synchronous = FULL');
   const walFile = openSync(`${file}-wal`, 'r');
+  const syncer = new LogSyncer();
   let inFlight = 0;
   let answered = Promise.resolve();
   const upsert = db.prepare(
@@ -74,7 +76,9 @@ function sqliteCommit(place: string, changeLog: boolean, syncInPlace: boolean): 
     if (!syncLater) return answer();
     withSync.run();
     inFlight += 1;
-    const synced = new Promise<void>((resolve, reject) => fdatasync(walFile, (err) => (err ? reject(err) : resolve())));
+    const synced = new Promise<void>((resolve, reject) =>
+      syncer.sync(walFile, (err) => (err ? reject(err) : resolve())),
+    );
     answered = Promise.all([answered, synced]).then(() => {
       inFlight -= 1;
       answer();

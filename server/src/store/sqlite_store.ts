@@ -1,6 +1,6 @@
 // The document store on the shop's SQLite file. Writes of concurrent callers share one transaction
 // (one fsync); a change log table lets commits of other processes (the CLI) reach the watchers too.
-import { closeSync, fdatasync, openSync, realpathSync, rmSync } from 'node:fs';
+import { closeSync, openSync, realpathSync, rmSync } from 'node:fs';
 import type { WireFields } from '@tolvane/protocol';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ShopError } from '../errors.ts';
@@ -9,6 +9,7 @@ import { CommitWatchers, followsWithoutGap } from './commit_watchers.ts';
 import { checkName, checkPreconditions, checkWrites, describeWrite } from './write_checks.ts';
 import type { Database } from './sqlite_database.ts';
 import { claimBackupFile } from './backup_file.ts';
+import { LogSyncer } from './log_syncer.ts';
 import { OtherConnectionsCommits, SqliteReadCache } from './sqlite_read_cache.ts';
 
 export interface SqliteStoreOptions {
@@ -20,7 +21,7 @@ export interface SqliteStoreOptions {
   onListenerError?: (err: unknown) => void;
   /**
    * Makes the write-ahead log durable for a group commit whose fsync runs off the event loop: by
-   * default fdatasync on libuv's thread pool. Tests hold it to look at a commit not yet durable.
+   * default fdatasync on a thread of the store's own. Tests hold it to look at a commit not yet durable.
    */
   syncLog?: (fd: number, done: (err: Error | null) => void) => void;
 }
@@ -169,8 +170,6 @@ function openWriteAheadLog(db: Database): number {
   }
 }
 
-const defaultSyncLog = (fd: number, done: (err: Error | null) => void): void => fdatasync(fd, done);
-
 export class SqliteDocumentStore implements DocumentStore {
   private readonly pollIntervalMs: number;
   private readonly keepCommits: number;
@@ -178,6 +177,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly pruneEvery: number;
   private readonly onListenerError: (err: unknown) => void;
   private readonly syncLog: (fd: number, done: (err: Error | null) => void) => void;
+  /** The thread that syncs the log, unless the options bring their own. */
+  private readonly logSyncer: LogSyncer | undefined;
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly logStatements = new Map<number, BetterSqlite3.Statement>();
 
@@ -215,7 +216,9 @@ export class SqliteDocumentStore implements DocumentStore {
     this.pruneEvery = pruneInterval(this.keepCommits);
     this.onListenerError =
       options.onListenerError ?? ((err) => console.error('A document store listener failed:', err));
-    this.syncLog = options.syncLog ?? defaultSyncLog;
+    const logSyncer = options.syncLog ? undefined : new LogSyncer();
+    this.logSyncer = logSyncer;
+    this.syncLog = options.syncLog ?? ((fd, done) => logSyncer!.sync(fd, done));
     db.exec(SCHEMA);
     moveOldChangeLog(db);
     this.logFile = openWriteAheadLog(db);
@@ -343,6 +346,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.flush();
     this.closed = true;
     await this.answered;
+    await this.logSyncer?.close();
     if (this.logFile >= 0) closeSync(this.logFile);
     try {
       // At rest the file's doc_sequence is exact again.
@@ -398,7 +402,7 @@ export class SqliteDocumentStore implements DocumentStore {
       for (const caller of group) caller.reject(this.broken);
       return;
     }
-    // Under load the fsync runs on the thread pool, and the event loop serves the requests of the
+    // Under load the fsync runs on a thread of its own, and the event loop serves the requests of the
     // next group meanwhile; a lone commit syncs in place, which answers it sooner. While a group is
     // in flight every later one follows it, so that they are answered and watched in commit order.
     const syncLater = this.logFile >= 0 && (group.length > 1 || this.inFlight > 0);
