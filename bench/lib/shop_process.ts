@@ -42,11 +42,15 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startShopProcess(env: Record<string, string> = {}): Promise<ShopProcess> {
+// e.g. BENCH_SHOP_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to see where the shop's time goes
+const shopNodeFlags = process.env.BENCH_SHOP_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+
+export async function startShopProcess(
+  env: Record<string, string> = {},
+  nodeFlags: string[] = shopNodeFlags,
+): Promise<ShopProcess> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
   const port = await freePort();
-  // e.g. BENCH_SHOP_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to see where the shop's time goes
-  const nodeFlags = process.env.BENCH_SHOP_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
   const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {

@@ -14,6 +14,8 @@
 // store does, and compares the shop with it too: how much of the gap is the log's own cost.
 // --floor-in-place adds a floor (SQLite) that syncs every group commit in place, on the event loop,
 // as the shop did before its groups under load synced on the thread pool: what that change gained.
+// --second-shop-flags '<node flags>' adds a second shop process started with those node flags,
+// taking turns with the others, and compares it with the shop: what the flags gain, in one run.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,6 +40,14 @@ const WITH_LOG = process.argv.includes('--floor-with-log');
 if (WITH_LOG && POSTGRES) throw new Error('--floor-with-log runs on SQLite only');
 const IN_PLACE = process.argv.includes('--floor-in-place');
 if (IN_PLACE && POSTGRES) throw new Error('--floor-in-place runs on SQLite only');
+const secondShopAt = process.argv.indexOf('--second-shop-flags');
+const SECOND_SHOP_FLAGS =
+  secondShopAt > 0 ? (process.argv[secondShopAt + 1] ?? '').split(' ').filter(Boolean) : undefined;
+if (SECOND_SHOP_FLAGS !== undefined && (SECOND_SHOP_FLAGS.length === 0 || POSTGRES))
+  throw new Error(
+    "--second-shop-flags takes node flags in one argument, such as '--max-semi-space-size=32', and only on SQLite",
+  );
+const SECOND_SHOP_SIDE = `shop with ${SECOND_SHOP_FLAGS?.join(' ')}`;
 const LOG_SIDE = 'floor + change log row';
 /** The floors beside the bare one, each a side of its own. */
 const EXTRA_FLOORS = [
@@ -88,6 +98,8 @@ if (shopDatabase !== undefined) process.env.DATABASE_URL = shopDatabase.url;
 const shops = await Promise.all(Array.from({ length: INSTANCES }, () => startShopProcess()));
 // Sessions live in the shared database: one sign-in speaks to every instance.
 const token = await adminToken(shops[0]!);
+const secondShop = SECOND_SHOP_FLAGS && (await startShopProcess({}, SECOND_SHOP_FLAGS));
+const secondShopToken = secondShop && (await adminToken(secondShop));
 const floorDirs: string[] = [];
 /** A floor process on a data folder of its own, or on the floor's PostgreSQL database. */
 async function startFloor(busyWorkUs: number, changeLog = false, inPlace = false) {
@@ -114,16 +126,17 @@ const extraFloors = await Promise.all(
 type Target = (i: number) => Promise<void>;
 /** Write i goes to process i mod n: with several instances the writes take turns over them. */
 const writer =
-  (baseUrls: string[]): Target =>
+  (baseUrls: string[], as = token): Target =>
   (i) =>
     put(
       `${baseUrls[i % baseUrls.length]}/api/v1/collections/bench_writes/documents/d${i % 1000}`,
       JSON.stringify({ fields: productFields(i) }),
-      token,
+      as,
     );
 const targets: Record<string, Target> = {
   shop: writer(shops.map((shop) => shop.baseUrl)),
   bare: writer(bares.map((bare) => bare.baseUrl)),
+  ...(secondShop && secondShopToken ? { [SECOND_SHOP_SIDE]: writer([secondShop.baseUrl], secondShopToken) } : {}),
   ...Object.fromEntries(EXTRA_FLOORS.map((floor, i) => [floor.side, writer([extraFloors[i]!.baseUrl])])),
 };
 const sideNames = Object.keys(targets);
@@ -193,7 +206,7 @@ const rates = {
 };
 for (const floor of [...bares, ...extraFloors]) floor.child.kill();
 for (const dir of floorDirs) rmSync(dir, { recursive: true, force: true });
-await Promise.all(shops.map((shop) => shop.stop()));
+await Promise.all([...shops, ...(secondShop ? [secondShop] : [])].map((shop) => shop.stop()));
 await shopDatabase?.drop();
 await bareDatabase?.drop();
 agent.destroy();
@@ -213,11 +226,13 @@ console.log(
 console.log(
   `| ${CONCURRENCY} at once (${CONCURRENT} per round) | ${f(rates.shopConcurrent)} | ${f(rates.bareConcurrent)} | ${ratios(rates.shopConcurrent, rates.bareConcurrent)} |`,
 );
-if (EXTRA_FLOORS.length > 0) {
+/** The sides beyond shop and floor, each compared with the floor. */
+const otherSides = sideNames.filter((side) => side !== 'shop' && side !== 'bare');
+if (otherSides.length > 0) {
   console.log(
-    `\n| other floors | one after another: writes/s, ratio to the floor | ${CONCURRENCY} at once: writes/s, ratio to the floor |\n|---|---|---|`,
+    `\n| other sides | one after another: writes/s, ratio to the floor | ${CONCURRENCY} at once: writes/s, ratio to the floor |\n|---|---|---|`,
   );
-  for (const { side } of EXTRA_FLOORS) {
+  for (const side of otherSides) {
     console.log(
       `| ${side} | ${f(sequentialRates[side]!)}, ${ratios(sequentialRates[side]!, rates.bareSequential)} | ${f(concurrentRates[side]!)}, ${ratios(concurrentRates[side]!, rates.bareConcurrent)} |`,
     );
@@ -226,22 +241,28 @@ if (EXTRA_FLOORS.length > 0) {
     console.log(
       `| the shop against the ${LOG_SIDE} | ${ratios(rates.shopSequential, sequentialRates[LOG_SIDE]!)} | ${ratios(rates.shopConcurrent, concurrentRates[LOG_SIDE]!)} |`,
     );
+  if (secondShop)
+    console.log(
+      `| the ${SECOND_SHOP_SIDE} against the shop | ${ratios(sequentialRates[SECOND_SHOP_SIDE]!, rates.shopSequential)} | ${ratios(concurrentRates[SECOND_SHOP_SIDE]!, rates.shopConcurrent)} |`,
+    );
 }
 // Round by round: the floors' figures say which disk the round met (its fsync changes speed from
 // minute to minute on a shared machine), beside the ratios of that round. To sort rounds by the
 // disk, take the other load's floor: a ratio shares the noise of its own floor's figure, so the
 // rounds where that floor happened to run fast show low ratios whatever the shop did.
-const extraHeads = EXTRA_FLOORS.map(({ side }) => ` ${side}: ratios |`).join('');
+const extraHeads = otherSides.map((side) => ` ${side}: ratios |`).join('');
 console.log(
-  `\n| round | floor one after another, writes/s | ratio | floor ${CONCURRENCY} at once, writes/s | ratio |${extraHeads}\n|---|---|---|---|---|${'---|'.repeat(EXTRA_FLOORS.length)}`,
+  `\n| round | floor one after another, writes/s | ratio | floor ${CONCURRENCY} at once, writes/s | ratio |${extraHeads}\n|---|---|---|---|---|${'---|'.repeat(otherSides.length)}`,
 );
 const inRound = (round: number, side: number[], floor: number[]) => `${(side[round]! / floor[round]!).toFixed(2)}×`;
 rates.bareSequential.forEach((_, round) => {
   const cells = (shop: number[], bare: number[]) => `${bare[round]!.toFixed(0)} | ${inRound(round, shop, bare)}`;
-  const extraCells = EXTRA_FLOORS.map(
-    ({ side }) =>
-      ` ${inRound(round, sequentialRates[side]!, rates.bareSequential)}, ${inRound(round, concurrentRates[side]!, rates.bareConcurrent)} |`,
-  ).join('');
+  const extraCells = otherSides
+    .map(
+      (side) =>
+        ` ${inRound(round, sequentialRates[side]!, rates.bareSequential)}, ${inRound(round, concurrentRates[side]!, rates.bareConcurrent)} |`,
+    )
+    .join('');
   console.log(
     `| ${round + 1} | ${cells(rates.shopSequential, rates.bareSequential)} | ${cells(rates.shopConcurrent, rates.bareConcurrent)} |${extraCells}`,
   );
