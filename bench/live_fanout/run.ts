@@ -399,6 +399,11 @@ interface Round {
   busyGets: number[];
   /** Those sent after its answer, while only the fan-out ran. */
   fanOutGets: number[];
+  /**
+   * The same GETs of the idle shop while the bare server broadcast to everyone: what the machine's
+   * other processes (listeners, broadcaster) cost a request, with the shop's event loop out of it.
+   */
+  bareBusyGets: number[];
 }
 
 async function runCase(name: Case['name'], size: number): Promise<Round[]> {
@@ -492,10 +497,19 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
     // The order turns every round, so a drift of the machine hits all three alike.
     let shopRun: Awaited<ReturnType<typeof runShop>> | undefined;
     let bareRun: Sample[] = [];
+    let bareBusyGets: number[] = [];
     let durableRun: Sample[] = [];
     const turns = [
       async () => (shopRun = await runShop()),
-      async () => (bareRun = await runBare(bare)),
+      async () => {
+        await bystander.collect();
+        bareRun = await runBare(bare);
+        const gets = await bystander.collect();
+        bareBusyGets = within(
+          gets,
+          bareRun.filter((s) => s.write.toEveryone).map((s) => s.window),
+        );
+      },
       async () => (durableRun = await runBare(durableBare)),
     ];
     for (let k = 0; k < turns.length; k++) await turns[(round + k) % turns.length]!();
@@ -506,6 +520,7 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
       idleGets,
       busyGets: shopRun!.busyGets,
       fanOutGets: shopRun!.fanOutGets,
+      bareBusyGets,
     });
     console.error(`${name} ${size}: round ${round + 1} of ${ROUNDS} done`);
   }
@@ -549,8 +564,8 @@ for (const name of CASES) {
       const getColumn = (busy: (r: Round) => number[]) =>
         `${ms(spread(rounds.map((r) => tail(busy(r)).p99)).median)} = ${ratioText(rounds.map((r) => tail(busy(r)).p99 / tail(r.idleGets).p99))}`;
       const gets = reachesEveryone
-        ? `${ms(spread(rounds.map((r) => tail(r.idleGets).p99)).median)} | ${getColumn((r) => r.fanOutGets)} | ${getColumn((r) => r.busyGets)}`
-        : ' | | ';
+        ? `${ms(spread(rounds.map((r) => tail(r.idleGets).p99)).median)} | ${getColumn((r) => r.fanOutGets)} | ${getColumn((r) => r.busyGets)} | ${getColumn((r) => r.bareBusyGets)}`
+        : ' | | | ';
       const sockets =
         name === 'public' || kind === 'category list'
           ? size
@@ -569,9 +584,9 @@ for (const name of CASES) {
     `${name} case${POSTGRES ? `, on PostgreSQL with ${INSTANCES} instance(s)` : ''}: ms from sending a write until the last socket of a kind had it; p99 per round (median of ${ROUNDS} rounds), max of all rounds in brackets`,
   );
   print(
-    '| listeners | sockets a write reaches | samples per round | shop p99 (max) | bare p99 (max) | p99 ratio, median (range) | bare + durable commit p99 (max) | p99 ratio to it | ack p99 (max) | bystander GET p99 idle | GET p99 after the answer, during the fan-out = ratio to idle (range) | GET p99 from the sending of the write to its last delivery = ratio (range) |',
+    '| listeners | sockets a write reaches | samples per round | shop p99 (max) | bare p99 (max) | p99 ratio, median (range) | bare + durable commit p99 (max) | p99 ratio to it | ack p99 (max) | bystander GET p99 idle | GET p99 after the answer, during the fan-out = ratio to idle (range) | GET p99 from the sending of the write to its last delivery = ratio (range) | the same GET while the bare server broadcasts instead = ratio (range) |',
   );
-  print('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  print('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) print(row);
 }
 print('');
