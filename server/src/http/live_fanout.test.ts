@@ -180,6 +180,8 @@ describe('live fan-out to thousands of sockets', () => {
     await last.until(1);
     await Promise.all(others.map((l) => l.until(1)));
     expect(received(others)).toBe(others.length);
+    // Taken ahead of its turn, the change is not sent to it again when the fan-out gets there.
+    expect(own.received).toHaveLength(1);
   });
 });
 

@@ -5,13 +5,15 @@
 //
 // A commit only queues its messages; the sockets are written after the write's answer, in short
 // slices with the event loop free in between, so neither the writer nor any other request waits for
-// thousands of sockets. Each connection has one queue, so everything it gets (states, replies,
-// changes) leaves in the order it was made. The writer's own sockets are written before its answer
+// thousands of sockets. A public target's delivery (the catalogue, which nearly every socket follows)
+// is queued once, however many follow it, and handed to its watches as the slices reach it. Messages
+// leave in the order they were made, one queue for all: what a connection gets (states, replies,
+// changes) keeps its order. The writer's own sockets are written before its answer
 // (`deliverFirstTo`), so a screen that waited for its write finds it in its live lists.
 import type { LiveChange, LiveClientMessage, LiveServerMessage } from '@tolvane/protocol';
 import type { Change } from '../store/document_store.ts';
 import type { Gate } from '../rules/gate.ts';
-import type { LiveDelivery, LiveTarget, LiveWatch, Viewer } from '../rules/live_feed.ts';
+import type { LiveDelivery, LiveTarget, LiveWatch, PublicFanOut, Viewer } from '../rules/live_feed.ts';
 import { ShopError } from '../errors.ts';
 import { textFrame } from './text_frame.ts';
 import { toWireDocument } from './wire_document.ts';
@@ -44,6 +46,8 @@ const CLOCK_EVERY = 8;
 interface Listen {
   connection: LiveConnection;
   tag: string;
+  collection: string;
+  id: string | undefined;
   /** `{"type":"changes","tag":<tag>` — the changes payload completes it. */
   head: string;
   watch: LiveWatch | null;
@@ -51,7 +55,14 @@ interface Listen {
   pending: LiveDelivery[] | null;
   /** Commits up to this one are already in the state the listener got. */
   fromSeq: number;
+  /** The last commit written to it from a public fan-out: its writer's answer may have taken it ahead. */
+  sentThrough: number;
   ended: boolean;
+}
+
+/** A public target's delivery in the hub's queue, handed to its watches as the slices reach it. */
+class QueuedFanOut {
+  constructor(readonly fanOut: PublicFanOut) {}
 }
 
 const liveChange = (change: Change): LiveChange =>
@@ -119,7 +130,7 @@ export class LiveConnection {
 
   /** Sends at once, unless older messages wait: then behind them, so the order holds. */
   sendText(text: string): void {
-    if (this.waiting > 0) this.hub.queueText(this, text);
+    if (this.waiting > 0 || this.hub.fanOutsWaiting > 0) this.hub.queueText(this, text);
     else this.write(text);
   }
 
@@ -154,11 +165,16 @@ export class LiveHub {
   readonly #byToken = new Map<string, Set<LiveConnection>>();
   /**
    * Every message made and not written yet, oldest first, as pairs: a listen and the delivery for it,
-   * or a connection and a finished text. Written from `#next`; a pair written ahead is nulled.
+   * a connection and a finished text, or a public fan-out and null. Written from `#next`; a pair
+   * written ahead is nulled.
    */
-  #queue: (Listen | LiveConnection | LiveDelivery | string | null)[] = [];
+  #queue: (Listen | LiveConnection | QueuedFanOut | LiveDelivery | string | null)[] = [];
   #next = 0;
   #sliceQueued = false;
+  /** Public fan-outs in the queue not yet handed to all their watches: any message made meanwhile goes behind them. */
+  fanOutsWaiting = 0;
+  /** True while a fan-out hands its delivery to watches: those of this hub's listens are written at once. */
+  #fanningOut = false;
   /** The watchers of a target get one delivery object one after another: its text is made once for
    * the queue's pass over it, and once for the commit's (which counts the bytes). */
   readonly #written = new LastTail();
@@ -171,6 +187,7 @@ export class LiveHub {
     this.maxConnections = options.maxConnections ?? Number.POSITIVE_INFINITY;
     this.#sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
     this.#log = options.log;
+    gate.sendPublicThrough((fanOut) => this.#queueFanOut(fanOut));
   }
 
   /** As many live sockets as the hub may hold are open: a new one is to be refused. */
@@ -223,16 +240,39 @@ export class LiveHub {
     if (connections === undefined) return;
     let waiting = 0;
     for (const connection of connections) if (connection.viewer.token === token) waiting += connection.waiting;
+    let fanOuts = this.fanOutsWaiting;
     const queue = this.#queue;
-    for (let i = this.#next; waiting > 0 && i < queue.length; i += 2) {
-      const who = queue[i] as Listen | LiveConnection | null;
+    for (let i = this.#next; (waiting > 0 || fanOuts > 0) && i < queue.length; i += 2) {
+      const who = queue[i] as Listen | LiveConnection | QueuedFanOut | null;
       if (who === null) continue;
+      if (who instanceof QueuedFanOut) {
+        fanOuts -= 1;
+        this.#fanOutFirstTo(who.fanOut, connections, token);
+        continue;
+      }
       const connection = who instanceof LiveConnection ? who : who.connection;
       if (!connections.has(connection) || connection.viewer.token !== token) continue;
       this.#writePair(who, queue[i + 1] as LiveDelivery | string);
       queue[i] = queue[i + 1] = null;
       waiting -= 1;
     }
+  }
+
+  /** Writes a public fan-out's delivery now to the listens of its target on these connections. */
+  #fanOutFirstTo(fanOut: PublicFanOut, connections: Set<LiveConnection>, token: string): void {
+    for (const connection of connections) {
+      if (connection.viewer.token !== token) continue;
+      for (const listen of connection.listens.values()) {
+        if (listen.collection === fanOut.collection && listen.id === fanOut.id && listen.pending === null)
+          this.#writeChange(listen, fanOut.delivery);
+      }
+    }
+  }
+
+  #queueFanOut(fanOut: PublicFanOut): void {
+    this.fanOutsWaiting += 1;
+    this.#queue.push(new QueuedFanOut(fanOut), null);
+    this.#schedule();
   }
 
   #schedule(): void {
@@ -248,14 +288,23 @@ export class LiveHub {
     const queue = this.#queue;
     const started = performance.now();
     let written = 0;
+    const timeIsUp = () => ++written % CLOCK_EVERY === 0 && performance.now() - started >= this.#sliceMs;
     while (this.#next < queue.length) {
-      const who = queue[this.#next] as Listen | LiveConnection | null;
+      const who = queue[this.#next] as Listen | LiveConnection | QueuedFanOut | null;
+      if (who instanceof QueuedFanOut) {
+        // Stays at the head of the queue until every watch has had it.
+        if (!this.#fanOutUntil(who.fanOut, timeIsUp)) break;
+        this.fanOutsWaiting -= 1;
+        queue[this.#next] = null;
+        this.#next += 2;
+        continue;
+      }
       const what = queue[this.#next + 1] as LiveDelivery | string;
       queue[this.#next] = queue[this.#next + 1] = null;
       this.#next += 2;
       if (who === null) continue;
       this.#writePair(who, what);
-      if (++written % CLOCK_EVERY === 0 && performance.now() - started >= this.#sliceMs) break;
+      if (timeIsUp()) break;
     }
     if (this.#next < queue.length) {
       // Under a steady stream of commits the queue never empties: drop its written head now and then.
@@ -269,6 +318,24 @@ export class LiveHub {
     this.#queue = [];
     this.#next = 0;
   };
+
+  /** Hands the fan-out to its next watches until all had it (true) or the slice's time is up (false). */
+  #fanOutUntil(fanOut: PublicFanOut, timeIsUp: () => boolean): boolean {
+    this.#fanningOut = true;
+    try {
+      while (fanOut.next()) if (timeIsUp()) return false;
+      return true;
+    } finally {
+      this.#fanningOut = false;
+    }
+  }
+
+  /** A public fan-out's delivery to one listen, written now: everything before it in the queue is written. */
+  #writeChange(listen: Listen, delivery: LiveDelivery): void {
+    if (listen.ended || delivery.seq <= listen.fromSeq || delivery.seq <= listen.sentThrough) return;
+    listen.sentThrough = delivery.seq;
+    listen.connection.writeFrame(this.#written.frame(listen.head, delivery));
+  }
 
   #writePair(who: Listen | LiveConnection, what: LiveDelivery | string): void {
     if (who instanceof LiveConnection) {
@@ -351,6 +418,7 @@ export class LiveHub {
     for (const connection of [...this.#connections]) this.disconnect(connection);
     this.#queue = [];
     this.#next = 0;
+    this.fanOutsWaiting = 0;
   }
 
   async #listen(connection: LiveConnection, tag: string, collection: string, id: string | undefined): Promise<void> {
@@ -364,10 +432,13 @@ export class LiveHub {
     const listen: Listen = {
       connection,
       tag,
+      collection,
+      id,
       head: `{"type":"changes","tag":${JSON.stringify(tag)}`,
       watch: null,
       pending: [],
       fromSeq: 0,
+      sentThrough: 0,
       ended: false,
     };
     try {
@@ -444,6 +515,7 @@ export class LiveHub {
 
   #receive(listen: Listen, delivery: LiveDelivery): void {
     if (listen.pending !== null) listen.pending.push(delivery);
+    else if (this.#fanningOut) this.#writeChange(listen, delivery);
     else this.#queueChange(listen, delivery);
   }
 

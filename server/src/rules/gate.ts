@@ -9,6 +9,7 @@ import {
   LiveFeed,
   type LiveTarget,
   type LiveWatch,
+  type PublicFanOut,
   type Viewer,
   type ViewerOptions,
   type WatchHandlers,
@@ -170,6 +171,11 @@ export class Gate {
    */
   watch(viewer: Viewer, target: LiveTarget, handlers: WatchHandlers): LiveWatch {
     return this.#feed.watch(viewer, target, handlers);
+  }
+
+  /** Deliveries to targets anyone may listen to go to `send`, to be made a watch at a time (`LiveFeed.sendPublicThrough`). */
+  sendPublicThrough(send: (fanOut: PublicFanOut) => void): void {
+    this.#feed.sendPublicThrough(send);
   }
 
   /** The starting state of a watch. Take it after `watch` and skip deliveries up to its seq. */

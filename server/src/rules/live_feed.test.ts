@@ -1,5 +1,7 @@
 // The gate decides what every live watcher receives, including one that a later feature adds beside
 // the socket's: it can start a watch only where `authorize` allows, and gets only what it may read.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ErrorCode } from '@tolvane/protocol';
@@ -7,7 +9,7 @@ import { startTestServer, type TestServer } from '../../test_kit/test_server.ts'
 import { call, docPath } from '../../test_kit/api_client.ts';
 import { makeCategory, makeOrders } from '../../test_kit/fixtures.ts';
 import type { Gate } from './gate.ts';
-import type { LiveDelivery, LiveTarget, Viewer } from './live_feed.ts';
+import { LiveFeed, type LiveDelivery, type LiveTarget, type PublicFanOut, type Viewer } from './live_feed.ts';
 import { failure } from '../../test_kit/shop_error.ts';
 import { openSqliteDatabase } from '../store/sqlite_database.ts';
 import { SqliteDocumentStore } from '../store/sqlite_store.ts';
@@ -257,5 +259,51 @@ describe('a watcher added beside the live socket', () => {
     await write('PUT', 'feed_cats', 'a', makeCategory('a'), admin);
     await feature.settle();
     expect(idsOf(feature.seen)).toEqual([['a']]);
+  });
+});
+
+describe('deliveries to public targets, handed to a sender', () => {
+  it('are made a watch at a time after the commit, skip watches that ended, and leave private targets at once', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-feed-'));
+    const database = openSqliteDatabase(path.join(dir, 'shop.db'));
+    const store = new SqliteDocumentStore(database);
+    try {
+      const feed = new LiveFeed(store);
+      const fanOuts: PublicFanOut[] = [];
+      feed.sendPublicThrough((fanOut) => fanOuts.push(fanOut));
+      const got: string[] = [];
+      const watchAs = async (name: string, target: LiveTarget, phoneNumber: string | null = null) => {
+        const viewer = feed.viewer();
+        feed.setPrincipal(viewer, phoneNumber && `token-${name}`, { phoneNumber, isAdmin: false });
+        return feed.watch(viewer, target, {
+          deliver: (delivery) => got.push(`${name}:${delivery.seq}`),
+          denied: () => got.push(`${name}:denied`),
+        });
+      };
+      await watchAs('first', { collection: 'feed_shelf' });
+      const second = await watchAs('second', { collection: 'feed_shelf' });
+      await watchAs('third', { collection: 'feed_shelf' });
+      await watchAs('own', { collection: 'users_order_lists', id: ALI }, ALI);
+
+      const { seq } = await store.commit([
+        { op: 'set', collection: 'feed_shelf', id: 'a', fields: makeCategory('a') },
+        { op: 'set', collection: 'users_order_lists', id: ALI, fields: makeOrders() },
+      ]);
+      expect(got).toEqual([`own:${seq}`]);
+      expect(fanOuts.map(({ collection, id, delivery }) => [collection, id, delivery.seq])).toEqual([
+        ['feed_shelf', undefined, seq],
+      ]);
+
+      const [fanOut] = fanOuts;
+      expect(fanOut!.next()).toBe(true);
+      second.stop();
+      while (fanOut!.next());
+      expect(got).toEqual([`own:${seq}`, `first:${seq}`, `third:${seq}`]);
+      expect(fanOut!.next()).toBe(false);
+    } finally {
+      await store.close();
+      database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,8 +2,10 @@
 // what (a collection or one document); it gets only that target's changes, and only while
 // `authorize` lets the viewer listen to it: checked when the watch starts, on every delivery, and
 // at once when the viewer's rights change. Targets anyone may listen to (the catalogue) skip the
-// per-viewer check, so a catalogue commit costs the same however many follow it. When the store
-// reports commits it could not deliver, rights are read again and every watch takes a new state.
+// per-viewer check, so a catalogue commit costs the same however many follow it; their deliveries
+// can be handed to a sender that makes them a watch at a time after the commit (`PublicFanOut`).
+// When the store reports commits it could not deliver, rights are read again and every watch
+// takes a new state.
 import { COLLECTIONS, type ErrorCode } from '@tolvane/protocol';
 import type { Change, Commit, DocumentStore } from '../store/document_store.ts';
 import { ShopError } from '../errors.ts';
@@ -21,7 +23,25 @@ export interface LiveDelivery {
   readonly changes: readonly Change[];
 }
 
+/**
+ * One commit's delivery to every watch of a target anyone may listen to, made a watch at a time by
+ * whoever sends them, so the commit's own turn does not grow with the number of listeners. Each
+ * target's deliveries still reach each watch in commit order, once.
+ */
+export interface PublicFanOut {
+  readonly collection: string;
+  readonly id: string | undefined;
+  readonly delivery: LiveDelivery;
+  /** Delivers to the next watch of the target; false once every watch has had it. */
+  next(): boolean;
+}
+
 export interface WatchHandlers {
+  /**
+   * A commit's changes of the target. For a public target this may come after the commit's own
+   * turn (see `LiveFeed.sendPublicThrough`), and to a watch started after the commit: skip what the
+   * starting state holds.
+   */
   deliver(delivery: LiveDelivery): void;
   /** The viewer may no longer listen to the target; the watch has ended and gets nothing more. */
   denied(code: ErrorCode, message: string): void;
@@ -109,6 +129,8 @@ export class LiveFeed {
   /** While a resync reads the profiles again: the phones whose profile changed through the feed meanwhile. */
   #resyncing: Set<string> | null = null;
   #resyncAgain = false;
+  /** Where the deliveries of public targets go to be made a watch at a time; null: made at once. */
+  #sendPublic: ((fanOut: PublicFanOut) => void) | null = null;
 
   constructor(store: DocumentStore, clock: () => number = Date.now) {
     this.#store = store;
@@ -172,6 +194,11 @@ export class LiveFeed {
   /** Ends every session whose token matches, as `endSession` does. */
   endSessions(matches: (token: string) => boolean): void {
     for (const token of [...this.#byToken.keys()]) if (matches(token)) this.endSession(token);
+  }
+
+  /** From now on every commit's delivery to a public target goes to `send`, which makes it watch by watch. */
+  sendPublicThrough(send: (fanOut: PublicFanOut) => void): void {
+    this.#sendPublic = send;
   }
 
   /** Starts a watch; throws the refusal as a ShopError when the viewer may not listen to the target. */
@@ -351,14 +378,35 @@ export class LiveFeed {
   }
 
   #publish(target: Watched, delivery: LiveDelivery): void {
-    // A watch started during this loop may get this commit too: watchers skip what their starting state holds.
+    // A watch started during this loop (or, for a public target, before the sender reaches it) may
+    // get this commit too: watchers skip what their starting state holds. An ended watch has left
+    // the set, so a later pass over it skips that one.
+    if (target.public && this.#sendPublic !== null) {
+      const watches = target.watches.values();
+      this.#sendPublic({
+        collection: target.rule.collection,
+        id: target.rule.id,
+        delivery,
+        next: () => {
+          const next = watches.next();
+          if (next.done === true) return false;
+          this.#deliver(next.value, delivery);
+          return true;
+        },
+      });
+      return;
+    }
     for (const watch of target.watches) {
       if (!target.public && !this.#stillAllowed(watch)) continue;
-      try {
-        watch.handlers.deliver(delivery);
-      } catch (error) {
-        watch.viewer.onError(error);
-      }
+      this.#deliver(watch, delivery);
+    }
+  }
+
+  #deliver(watch: Watch, delivery: LiveDelivery): void {
+    try {
+      watch.handlers.deliver(delivery);
+    } catch (error) {
+      watch.viewer.onError(error);
     }
   }
 }
