@@ -6,10 +6,11 @@
 // A commit only queues its messages; the sockets are written after the write's answer, in short
 // slices with the event loop free in between, so neither the writer nor any other request waits for
 // thousands of sockets. A public target's delivery (the catalogue, which nearly every socket follows)
-// is queued once, however many follow it, and handed to its watches as the slices reach it. Messages
-// leave in the order they were made, one queue for all: what a connection gets (states, replies,
-// changes) keeps its order. The writer's own sockets are written before its answer
-// (`deliverFirstTo`), so a screen that waited for its write finds it in its live lists.
+// is queued once, however many follow it, and handed to its watches as the slices reach it. Each
+// connection's messages leave in the order they were made, except that a public delivery reaching it
+// goes behind whatever waits for it then; so a listen always has its state first, then its changes
+// in commit order. The writer's own sockets are written before its answer (`deliverFirstTo`), so a
+// screen that waited for its write finds it in its live lists.
 import type { LiveChange, LiveClientMessage, LiveServerMessage } from '@tolvane/protocol';
 import type { Change } from '../store/document_store.ts';
 import type { Gate } from '../rules/gate.ts';
@@ -55,7 +56,7 @@ interface Listen {
   pending: LiveDelivery[] | null;
   /** Commits up to this one are already in the state the listener got. */
   fromSeq: number;
-  /** The last commit written to it from a public fan-out: its writer's answer may have taken it ahead. */
+  /** The last commit of a public fan-out handed to it, written or queued: a writer's answer may take one ahead. */
   sentThrough: number;
   ended: boolean;
 }
@@ -130,7 +131,7 @@ export class LiveConnection {
 
   /** Sends at once, unless older messages wait: then behind them, so the order holds. */
   sendText(text: string): void {
-    if (this.waiting > 0 || this.hub.fanOutsWaiting > 0) this.hub.queueText(this, text);
+    if (this.waiting > 0) this.hub.queueText(this, text);
     else this.write(text);
   }
 
@@ -171,8 +172,8 @@ export class LiveHub {
   #queue: (Listen | LiveConnection | QueuedFanOut | LiveDelivery | string | null)[] = [];
   #next = 0;
   #sliceQueued = false;
-  /** Public fan-outs in the queue not yet handed to all their watches: any message made meanwhile goes behind them. */
-  fanOutsWaiting = 0;
+  /** Public fan-outs in the queue not yet handed to all their watches. */
+  #fanOutsWaiting = 0;
   /** True while a fan-out hands its delivery to watches: those of this hub's listens are written at once. */
   #fanningOut = false;
   /** The watchers of a target get one delivery object one after another: its text is made once for
@@ -240,14 +241,15 @@ export class LiveHub {
     if (connections === undefined) return;
     let waiting = 0;
     for (const connection of connections) if (connection.viewer.token === token) waiting += connection.waiting;
-    let fanOuts = this.fanOutsWaiting;
+    let fanOuts = this.#fanOutsWaiting;
     const queue = this.#queue;
     for (let i = this.#next; (waiting > 0 || fanOuts > 0) && i < queue.length; i += 2) {
       const who = queue[i] as Listen | LiveConnection | QueuedFanOut | null;
       if (who === null) continue;
       if (who instanceof QueuedFanOut) {
         fanOuts -= 1;
-        this.#fanOutFirstTo(who.fanOut, connections, token);
+        // What it hands over goes behind the connection's waiting messages, which this pass then reaches.
+        waiting += this.#fanOutFirstTo(who.fanOut, connections, token);
         continue;
       }
       const connection = who instanceof LiveConnection ? who : who.connection;
@@ -258,19 +260,21 @@ export class LiveHub {
     }
   }
 
-  /** Writes a public fan-out's delivery now to the listens of its target on these connections. */
-  #fanOutFirstTo(fanOut: PublicFanOut, connections: Set<LiveConnection>, token: string): void {
+  /** Hands a public fan-out's delivery now to the listens of its target on these connections; returns how many it queued. */
+  #fanOutFirstTo(fanOut: PublicFanOut, connections: Set<LiveConnection>, token: string): number {
+    let queued = 0;
     for (const connection of connections) {
       if (connection.viewer.token !== token) continue;
       for (const listen of connection.listens.values()) {
         if (listen.collection === fanOut.collection && listen.id === fanOut.id && listen.pending === null)
-          this.#writeChange(listen, fanOut.delivery);
+          if (this.#handOver(listen, fanOut.delivery)) queued += 1;
       }
     }
+    return queued;
   }
 
   #queueFanOut(fanOut: PublicFanOut): void {
-    this.fanOutsWaiting += 1;
+    this.#fanOutsWaiting += 1;
     this.#queue.push(new QueuedFanOut(fanOut), null);
     this.#schedule();
   }
@@ -294,7 +298,7 @@ export class LiveHub {
       if (who instanceof QueuedFanOut) {
         // Stays at the head of the queue until every watch has had it.
         if (!this.#fanOutUntil(who.fanOut, timeIsUp)) break;
-        this.fanOutsWaiting -= 1;
+        this.#fanOutsWaiting -= 1;
         queue[this.#next] = null;
         this.#next += 2;
         continue;
@@ -330,11 +334,17 @@ export class LiveHub {
     }
   }
 
-  /** A public fan-out's delivery to one listen, written now: everything before it in the queue is written. */
-  #writeChange(listen: Listen, delivery: LiveDelivery): void {
-    if (listen.ended || delivery.seq <= listen.fromSeq || delivery.seq <= listen.sentThrough) return;
+  /**
+   * A public fan-out's delivery to one listen: written now when nothing waits for its connection
+   * (what was queued before the fan-out is written by then), else queued behind what waits, which
+   * may be the listen's own state or earlier changes. True when queued.
+   */
+  #handOver(listen: Listen, delivery: LiveDelivery): boolean {
+    if (listen.ended || delivery.seq <= listen.fromSeq || delivery.seq <= listen.sentThrough) return false;
     listen.sentThrough = delivery.seq;
+    if (listen.connection.waiting > 0) return this.#queueChange(listen, delivery);
     listen.connection.writeFrame(this.#written.frame(listen.head, delivery));
+    return false;
   }
 
   #writePair(who: Listen | LiveConnection, what: LiveDelivery | string): void {
@@ -418,7 +428,7 @@ export class LiveHub {
     for (const connection of [...this.#connections]) this.disconnect(connection);
     this.#queue = [];
     this.#next = 0;
-    this.fanOutsWaiting = 0;
+    this.#fanOutsWaiting = 0;
   }
 
   async #listen(connection: LiveConnection, tag: string, collection: string, id: string | undefined): Promise<void> {
@@ -515,21 +525,22 @@ export class LiveHub {
 
   #receive(listen: Listen, delivery: LiveDelivery): void {
     if (listen.pending !== null) listen.pending.push(delivery);
-    else if (this.#fanningOut) this.#writeChange(listen, delivery);
+    else if (this.#fanningOut) this.#handOver(listen, delivery);
     else this.#queueChange(listen, delivery);
   }
 
-  /** Only queues: the commit's own turn stays short, whatever the number of listeners. */
-  #queueChange(listen: Listen, delivery: LiveDelivery): void {
-    if (listen.ended || delivery.seq <= listen.fromSeq) return;
+  /** Only queues: the commit's own turn stays short, whatever the number of listeners. True when queued. */
+  #queueChange(listen: Listen, delivery: LiveDelivery): boolean {
+    if (listen.ended || delivery.seq <= listen.fromSeq) return false;
     const { connection } = listen;
     connection.waiting += 1;
     connection.waitingBytes += this.#queued.of(delivery).length;
     if (connection.waitingBytes > this.maxBufferedBytes) {
       this.drop(connection);
-      return;
+      return false;
     }
     this.#queue.push(listen, delivery);
     this.#schedule();
+    return true;
   }
 }
