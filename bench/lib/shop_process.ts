@@ -15,6 +15,7 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 export interface ShopProcess {
   baseUrl: string;
   port: number;
+  pid: number;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -72,6 +73,7 @@ export async function startShopProcess(
   return {
     baseUrl,
     port,
+    pid: child.pid!,
     dataDir,
     async stop() {
       await stopChild(child);

@@ -8,6 +8,9 @@
 // Run: npx tsx bench/live_fanout/run.ts [--quick] [--case public|shop-like] [--sizes 1000,10000]
 //      [--postgres [--instances 3]]: the shop on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL),
 //      with that many instances sharing it; listeners spread over them, writes and the bystander on the first.
+//      [--pin]: each process held to cores of its own (taskset), as when the listeners and the other
+//      customer are other machines: the shop 0-2, the bare server 3-4, this process 5, the bystander 6,
+//      the listeners 7-14.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -17,6 +20,7 @@ import { CATEGORY_FIELDS, COLLECTIONS, ORDER_FIELDS, PRODUCT_FIELDS, PROFILE_FIE
 import { adminToken, freePort, signIn, startShopProcess, type ShopProcess } from '../lib/shop_process.ts';
 import { ms, now, ratioText, spread, tail } from '../lib/stats.ts';
 import { WAL_WARM_UP_COMMITS } from '../lib/wal_warm_up.ts';
+import { coreRange, pinTo } from '../lib/cpu_pin.ts';
 import { createTestDatabase } from '@tolvane/server/test_kit';
 import type { BareRequest } from './bare_server.ts';
 import type { SocketSpec } from './listeners.ts';
@@ -40,6 +44,22 @@ const POSTGRES = process.argv.includes('--postgres');
 const INSTANCES = POSTGRES ? Number(option('instances') ?? 1) : 1;
 /** Listener processes, an equal number on every instance. */
 const LISTENER_PROCESSES = INSTANCES === 1 ? 4 : INSTANCES * 2;
+const PIN = process.argv.includes('--pin');
+if (PIN && INSTANCES > 1) throw new Error('--pin holds one shop instance to its cores');
+/** Where each process runs with --pin; everything anywhere without it. */
+const cores = PIN
+  ? {
+      shop: coreRange(0, 2),
+      bare: coreRange(3, 4),
+      driver: coreRange(5, 5),
+      bystander: coreRange(6, 6),
+      listeners: coreRange(7, 14),
+    }
+  : undefined;
+const pin = (pid: number | undefined, where: keyof NonNullable<typeof cores>) => {
+  if (cores !== undefined && pid !== undefined) pinTo(pid, cores[where]);
+};
+pin(process.pid, 'driver');
 const IDLE_MS = quick ? 500 : 1500;
 /** The pause after a write's last delivery before the next write. */
 const GAP_MS = 5;
@@ -141,6 +161,7 @@ async function startListeners(urls: string[], sockets: SocketSpec[], arrivals: A
     for (const tag of new Set(mine.flatMap((s) => s.listens.map((l) => l.tag))))
       holders.set(tag, (holders.get(tag) ?? 0) + 1);
     const child = forkTs('listeners.ts');
+    pin(child.pid, 'listeners');
     children.push(child);
     ready.push(
       new Promise((resolve) =>
@@ -194,6 +215,7 @@ class Bystander {
   readonly #child: ChildProcess;
   constructor(url: string) {
     this.#child = forkTs('bystander.ts', [url]);
+    pin(this.#child.pid, 'bystander');
   }
   /** The samples since the last call: [start, ms]. */
   collect(): Promise<[number, number][]> {
@@ -412,6 +434,7 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
   if (database !== undefined) process.env.DATABASE_URL = database.url;
   const shops = await Promise.all(Array.from({ length: INSTANCES }, () => startShopProcess()));
   const shop = shops[0]!;
+  pin(shop.pid, 'shop');
   const admin = await adminToken(shop);
   const readUrl = `${shop.baseUrl}/api/v1/collections/bench_read/documents/x`;
   await request(readUrl, 'PUT', JSON.stringify({ fields: productFields(0) }), admin);
@@ -432,6 +455,7 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
   const barePort = await freePort();
   const bareDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bare-'));
   const bareServer = forkTs('bare_server.ts', [String(barePort), bareDir]);
+  pin(bareServer.pid, 'bare');
   await new Promise((resolve) => bareServer.once('message', resolve));
   const bareArrivals = new Arrivals();
   const bareListeners = await startListeners([`ws://127.0.0.1:${barePort}`], spec.sockets, bareArrivals);
@@ -590,6 +614,8 @@ for (const name of CASES) {
   for (const row of rows) print(row);
 }
 print('');
-print(`${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, Node ${process.version}`);
+print(
+  `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, Node ${process.version}${PIN ? ', each process held to its own cores (--pin)' : ''}`,
+);
 agent.destroy();
 process.exit(0);
