@@ -3,8 +3,9 @@
 // socket on one catalogue collection. The shop-like case has the catalogue sockets each on the
 // category list and one of 20 product lists, 2,000 signed-in customers each on their own profile
 // and order list, and 5 administrators on all profiles and all orders, under a mixed write load.
-// Besides the fan-out: the write's acknowledgement, and another customer's GET during the fan-out
-// against the same GET while nothing is written. Shop and floor take turns, round by round.
+// Besides the fan-out: the write's acknowledgement, against that of a write no one listens to, and
+// another customer's GET during the fan-out against the same GET while nothing is written. Shop and
+// floor take turns, round by round.
 // Run: npx tsx bench/live_fanout/run.ts [--quick] [--case public|shop-like] [--sizes 1000,10000]
 //      [--postgres [--instances 3]]: the shop on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL),
 //      with that many instances sharing it; listeners spread over them, writes and the bystander on the first.
@@ -426,6 +427,8 @@ interface Round {
    * other processes (listeners, broadcaster) cost a request, with the shop's event loop out of it.
    */
   bareBusyGets: number[];
+  /** Acknowledgements of the shop's writes to a collection no one listens to: the commit alone. */
+  quietAcks: number[];
 }
 
 async function runCase(name: Case['name'], size: number): Promise<Round[]> {
@@ -489,6 +492,16 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
   const bare = bareSide(false);
   const durableBare = bareSide(true);
 
+  const quietWrites = (round: number): Write[] =>
+    Array.from({ length: PER_KIND }, (_, i) => ({
+      kind: 'catalogue',
+      collection: 'bench_quiet',
+      id: 'q',
+      fields: productFields(round * PER_KIND + i),
+      token: admin,
+      reaches: [],
+      toEveryone: false,
+    }));
   const bystander = new Bystander(readUrl);
   // Warm both up, so the first round does not pay for compiling either.
   await measure(shopSide, spec.writes(ROUNDS).slice(0, 20), shopArrivals, shopListeners.holders);
@@ -523,6 +536,7 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
     let bareRun: Sample[] = [];
     let bareBusyGets: number[] = [];
     let durableRun: Sample[] = [];
+    let quietRun: Sample[] = [];
     const turns = [
       async () => (shopRun = await runShop()),
       async () => {
@@ -535,6 +549,7 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
         );
       },
       async () => (durableRun = await runBare(durableBare)),
+      async () => (quietRun = await measure(shopSide, quietWrites(round), shopArrivals, shopListeners.holders)),
     ];
     for (let k = 0; k < turns.length; k++) await turns[(round + k) % turns.length]!();
     rounds.push({
@@ -545,6 +560,7 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
       busyGets: shopRun!.busyGets,
       fanOutGets: shopRun!.fanOutGets,
       bareBusyGets,
+      quietAcks: quietRun.map((s) => s.ack),
     });
     console.error(`${name} ${size}: round ${round + 1} of ${ROUNDS} done`);
   }
@@ -590,6 +606,7 @@ for (const name of CASES) {
       const gets = reachesEveryone
         ? `${ms(spread(rounds.map((r) => tail(r.idleGets).p99)).median)} | ${getColumn((r) => r.fanOutGets)} | ${getColumn((r) => r.busyGets)} | ${getColumn((r) => r.bareBusyGets)}`
         : ' | | | ';
+      const quiet = reachesEveryone ? fmtTail(rounds.map((r) => r.quietAcks)) : '';
       const sockets =
         name === 'public' || kind === 'category list'
           ? size
@@ -599,7 +616,7 @@ for (const name of CASES) {
               ? 1
               : ADMINS;
       rows.push(
-        `| ${size.toLocaleString('en')} | ${kind} (${sockets.toLocaleString('en')}) | ${shopValues[0]!.length} | ${fmtTail(shopValues)} | ${fmtTail(bareValues)} | ${ratioText(ratios)} | ${fmtTail(durableValues)} | ${ratioText(durableRatios)} | ${fmtTail(writesOfKind)} | ${gets} |`,
+        `| ${size.toLocaleString('en')} | ${kind} (${sockets.toLocaleString('en')}) | ${shopValues[0]!.length} | ${fmtTail(shopValues)} | ${fmtTail(bareValues)} | ${ratioText(ratios)} | ${fmtTail(durableValues)} | ${ratioText(durableRatios)} | ${fmtTail(writesOfKind)} | ${quiet} | ${gets} |`,
       );
     }
   }
@@ -608,9 +625,9 @@ for (const name of CASES) {
     `${name} case${POSTGRES ? `, on PostgreSQL with ${INSTANCES} instance(s)` : ''}: ms from sending a write until the last socket of a kind had it; p99 per round (median of ${ROUNDS} rounds), max of all rounds in brackets`,
   );
   print(
-    '| listeners | sockets a write reaches | samples per round | shop p99 (max) | bare p99 (max) | p99 ratio, median (range) | bare + durable commit p99 (max) | p99 ratio to it | ack p99 (max) | bystander GET p99 idle | GET p99 after the answer, during the fan-out = ratio to idle (range) | GET p99 from the sending of the write to its last delivery = ratio (range) | the same GET while the bare server broadcasts instead = ratio (range) |',
+    '| listeners | sockets a write reaches | samples per round | shop p99 (max) | bare p99 (max) | p99 ratio, median (range) | bare + durable commit p99 (max) | p99 ratio to it | ack p99 (max) | ack p99 (max) of a write no one listens to | bystander GET p99 idle | GET p99 after the answer, during the fan-out = ratio to idle (range) | GET p99 from the sending of the write to its last delivery = ratio (range) | the same GET while the bare server broadcasts instead = ratio (range) |',
   );
-  print('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  print('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) print(row);
 }
 print('');
