@@ -10,8 +10,8 @@
 //      [--postgres [--instances 3]]: the shop on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL),
 //      with that many instances sharing it; listeners spread over them, writes and the bystander on the first.
 //      [--pin]: each process held to cores of its own (taskset), as when the listeners and the other
-//      customer are other machines: the shop 0-2, the bare server 3-4, this process 5, the bystander 6,
-//      the listeners 7-14.
+//      customer are other machines: the shop 0-4, the bare server 5-6, this process 7, the bystander 8,
+//      the listeners 9-14.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -50,11 +50,11 @@ if (PIN && INSTANCES > 1) throw new Error('--pin holds one shop instance to its 
 /** Where each process runs with --pin; everything anywhere without it. */
 const cores = PIN
   ? {
-      shop: coreRange(0, 2),
-      bare: coreRange(3, 4),
-      driver: coreRange(5, 5),
-      bystander: coreRange(6, 6),
-      listeners: coreRange(7, 14),
+      shop: coreRange(0, 4),
+      bare: coreRange(5, 6),
+      driver: coreRange(7, 7),
+      bystander: coreRange(8, 8),
+      listeners: coreRange(9, 14),
     }
   : undefined;
 const pin = (pid: number | undefined, where: keyof NonNullable<typeof cores>) => {
