@@ -1,7 +1,7 @@
 // Starts the shop backend as its own process on a temporary data directory, the way a shop runs it,
 // and signs in an administrator for the benchmarks' writes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -43,7 +43,20 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-// e.g. BENCH_SHOP_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to see where the shop's time goes
+/** The node flags `npm run serve` starts the shop with: a benchmark measures the shop as a shop runs it. */
+function serveNodeFlags(): string[] {
+  const { scripts } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    scripts: { serve: string };
+  };
+  const words = scripts.serve.split(/\s+/);
+  const end = words.indexOf('--import');
+  if (words[0] !== 'node' || end < 0)
+    throw new Error(`expected "node <flags> --import tsx …" as the serve script: ${scripts.serve}`);
+  return words.slice(1, end);
+}
+
+// Added after the shop's own (a node flag given twice takes the later value), e.g.
+// BENCH_SHOP_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to see where the shop's time goes.
 const shopNodeFlags = process.env.BENCH_SHOP_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
 
 export async function startShopProcess(
@@ -52,7 +65,7 @@ export async function startShopProcess(
 ): Promise<ShopProcess> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...serveNodeFlags(), ...nodeFlags, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,

@@ -14,8 +14,9 @@
 // store does, and compares the shop with it too: how much of the gap is the log's own cost.
 // --floor-in-place adds a floor (SQLite) that syncs every group commit in place, on the event loop,
 // as the shop did before its groups under load synced on the thread pool: what that change gained.
-// --second-shop-flags '<node flags>' adds a second shop process started with those node flags,
-// taking turns with the others, and compares it with the shop: what the flags gain, in one run.
+// --second-shop-flags '<node flags>' adds a second shop process started with those node flags
+// after the shop's own, taking turns with the others, and compares it with the shop: what the
+// flags gain, in one run.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
