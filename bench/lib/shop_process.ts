@@ -43,17 +43,20 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The node flags `npm run serve` starts the shop with: a benchmark measures the shop as a shop runs it. */
-function serveNodeFlags(): string[] {
+/**
+ * What `npm run serve` gives node, its flags before `--import` and the entry after: a benchmark
+ * measures the shop as a shop runs it.
+ */
+const serveArgs = (() => {
   const { scripts } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
     scripts: { serve: string };
   };
   const words = scripts.serve.split(/\s+/);
-  const end = words.indexOf('--import');
-  if (words[0] !== 'node' || end < 0)
+  const entryAt = words.indexOf('--import');
+  if (words[0] !== 'node' || entryAt < 0)
     throw new Error(`expected "node <flags> --import tsx …" as the serve script: ${scripts.serve}`);
-  return words.slice(1, end);
-}
+  return { flags: words.slice(1, entryAt), entry: words.slice(entryAt) };
+})();
 
 // Added after the shop's own (a node flag given twice takes the later value), e.g.
 // BENCH_SHOP_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to see where the shop's time goes.
@@ -65,7 +68,7 @@ export async function startShopProcess(
 ): Promise<ShopProcess> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, [...serveNodeFlags(), ...nodeFlags, '--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...serveArgs.flags, ...nodeFlags, ...serveArgs.entry], {
     cwd: root,
     env: {
       ...process.env,
