@@ -54,7 +54,7 @@ const serveArgs = (() => {
   const words = scripts.serve.split(/\s+/);
   const entryAt = words.indexOf('--import');
   if (words[0] !== 'node' || entryAt < 0)
-    throw new Error(`expected "node <flags> --import tsx …" as the serve script: ${scripts.serve}`);
+    throw new Error(`expected "node <flags> --import <loader> <entry>" as the serve script: ${scripts.serve}`);
   return { flags: words.slice(1, entryAt), entry: words.slice(entryAt) };
 })();
 

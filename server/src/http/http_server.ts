@@ -9,7 +9,7 @@ import { answerFrameworkError, clientErrorHandler, installErrorHandler } from '.
 import { documentRoutes } from './document_routes.ts';
 import { authRoutes } from './auth_routes.ts';
 import { fileRoutes } from './file_routes.ts';
-import { liveRoute } from './live.ts';
+import { endOnSocketError, liveRoute } from './live.ts';
 import { LiveHub } from './live_hub.ts';
 import { staticApp } from './static_app.ts';
 import { OneLinePerRequest } from './request_log.ts';
@@ -61,16 +61,8 @@ export async function createHttpServer(
   await app.register(fastifyWebsocket, {
     // No compression: the live hub writes frames framed once for many sockets (see text_frame.ts).
     options: { maxPayload: 64 * 1024, perMessageDeflate: false },
-    errorHandler: (error, socket, request) => {
-      // A client's bad frame (too large, not UTF-8, a broken close) ends its socket; worth a line, not a stack.
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code?.startsWith('WS_ERR_') || code === 'ECONNRESET') {
-        request.log.warn({ code, reason: error.message }, 'live socket closed on a bad frame');
-      } else {
-        request.log.error({ err: error }, 'live socket failed');
-      }
-      socket.terminate();
-    },
+    // Errors of the handler itself; once a socket is open, its own listener takes them (live.ts).
+    errorHandler: (error, socket, request) => endOnSocketError(request.log, error, socket),
   });
   await app.register(fastifyRateLimit, {
     global: false,

@@ -1,6 +1,7 @@
 // The live WebSocket: parses and validates client messages, keeps the connection alive, and hands
 // everything else to the hub.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import { liveClientMessageSchema } from '@tolvane/protocol/schemas';
@@ -57,6 +58,30 @@ function liveSocket(socket: WebSocket, raw: Socket): LiveSocket {
   };
 }
 
+/** A client's bad frame (too large, not UTF-8, a broken close) ends its socket; worth a line, not a stack. */
+export function endOnSocketError(log: FastifyBaseLogger, error: Error, socket: WebSocket): void {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code?.startsWith('WS_ERR_') || code === 'ECONNRESET') {
+    log.warn({ code, reason: error.message }, 'live socket closed on a bad frame');
+  } else {
+    log.error({ err: error }, 'live socket failed');
+  }
+  socket.terminate();
+}
+
+/**
+ * Lets go of the upgrade's request once the socket is open. The plugin's error listener closes over
+ * the request and its reply, and the response it made for the upgrade keeps hold of the socket: for
+ * the socket's lifetime they would keep the request, its headers and logger and the response, about
+ * 2 KB of every connection's heap. The error listener that replaces it holds the request's id only.
+ */
+function releaseUpgrade(socket: WebSocket, raw: Socket, onError: (error: Error) => void): void {
+  socket.removeAllListeners('error');
+  socket.on('error', onError);
+  const response = (raw as Socket & { _httpMessage?: unknown })._httpMessage;
+  if (response instanceof ServerResponse) response.detachSocket(raw);
+}
+
 export function liveRoute(app: FastifyInstance, hub: LiveHub, options: LiveRouteOptions = {}): void {
   const alive = new Map<WebSocket, { connection: LiveConnection; answered: boolean }>();
 
@@ -107,11 +132,18 @@ export function liveRoute(app: FastifyInstance, hub: LiveHub, options: LiveRoute
   });
 
   app.get('/live', { websocket: true }, (socket, request) => {
+    const raw = request.raw.socket;
+    const reqId = request.id;
+    let forget = () => {};
+    releaseUpgrade(socket, raw, (error) => {
+      endOnSocketError(app.log.child({ reqId }), error, socket);
+      forget();
+    });
     if (hub.full) {
       socket.close(LIVE_FULL_CLOSE_CODE, LIVE_FULL_REASON);
       return;
     }
-    const connection = hub.connect(liveSocket(socket, request.raw.socket));
+    const connection = hub.connect(liveSocket(socket, raw));
     const state = { connection, answered: true };
     alive.set(socket, state);
     socket.on('pong', () => (state.answered = true));
@@ -126,11 +158,10 @@ export function liveRoute(app: FastifyInstance, hub: LiveHub, options: LiveRoute
       }
       hub.handle(connection, parsed.data);
     });
-    const forget = () => {
+    forget = () => {
       alive.delete(socket);
       hub.disconnect(connection);
     };
     socket.on('close', forget);
-    socket.on('error', forget);
   });
 }

@@ -2,6 +2,8 @@
 // nothing skipped while writes are answered before the fan-out ends, the writer's own socket has
 // its change before the answer, a socket that stops reading is dropped without holding up the
 // others, and sockets beyond the server's capacity are refused with a reason.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../test_kit/test_server.ts';
@@ -270,5 +272,32 @@ describe('the live socket limit', () => {
     } finally {
       await small.stop();
     }
+  });
+});
+
+describe('an open live socket', () => {
+  it("keeps nothing of its upgrade's request, and still receives and ends on a bad frame", async () => {
+    // A collection on demand, to see what the server still holds.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    let upgrade: WeakRef<object> | undefined;
+    const onUpgrade = (request: object) => (upgrade = new WeakRef(request));
+    server.shop.fastify.server.prependListener('upgrade', onUpgrade);
+    const listener = await Listener.open();
+    server.shop.fastify.server.off('upgrade', onUpgrade);
+    await listener.listen('kept', 'kept');
+    expect(upgrade).toBeDefined();
+    // deref() keeps its object alive to the end of the job: collect in jobs of their own, look after.
+    for (let i = 0; i < 2; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(upgrade!.deref()).toBeUndefined();
+
+    await put('kept', 'a', { n: '1' });
+    await listener.until(1);
+    listener.socket.send(Buffer.alloc(70_000));
+    expect((await listener.closed).code).toBe(1009);
   });
 });
