@@ -3,8 +3,8 @@
 // socket on one catalogue collection. The shop-like case has the catalogue sockets each on the
 // category list and one of 20 product lists, 2,000 signed-in customers each on their own profile
 // and order list, and 5 administrators on all profiles and all orders, under a mixed write load.
-// Besides the fan-out: the write's acknowledgement, against that of a write no one listens to, and
-// another customer's GET during the fan-out against the same GET while nothing is written. Shop and
+// Besides the fan-out: the write's acknowledgement, against that of a write no one listens to sent after each
+// fan-out, and another customer's GET during the fan-out against the same GET while nothing is written. Shop and
 // floor take turns, round by round.
 // Run: npx tsx bench/live_fanout/run.ts [--quick] [--case public|shop-like] [--sizes 1000,10000]
 //      [--postgres [--instances 3]]: the shop on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL),
@@ -187,11 +187,26 @@ interface Sample {
   window: [number, number];
   /** The answer until the last delivery: the fan-out after the write. */
   afterAck: [number, number];
+  /** The answer to a write no one listens to, sent after this one's deliveries (the shop's writes to everyone). */
+  quietAck?: number;
 }
 
-async function measure(side: Side, writes: Write[], arrivals: Arrivals, holders: Map<string, number>) {
+/**
+ * Sends the writes one after another, each once the one before has reached its last socket. With
+ * `quiet`, each write to everyone is followed by a write no one listens to, whose answer is the
+ * commit's own share of an answer in the same minutes: the disk's fsync varies from one stretch of
+ * time to the next, so a turn of its own, seconds long, would catch other stretches than a fan-out
+ * turn of a minute.
+ */
+async function measure(
+  side: Side,
+  writes: Write[],
+  arrivals: Arrivals,
+  holders: Map<string, number>,
+  quiet?: (i: number) => Write,
+) {
   const samples: Sample[] = [];
-  for (const write of writes) {
+  for (const [i, write] of writes.entries()) {
     const tags = new Map(write.reaches.map(({ tag }) => [tag, holders.get(tag) ?? 0]));
     const sent = now();
     const version = await side.send(write);
@@ -208,6 +223,12 @@ async function measure(side: Side, writes: Write[], arrivals: Arrivals, holders:
       afterAck: [acked, Math.max(acked, ...lasts.values())],
     });
     await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+    if (quiet !== undefined && write.toEveryone) {
+      const quietSent = now();
+      await side.send(quiet(i));
+      samples.at(-1)!.quietAck = now() - quietSent;
+      await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+    }
   }
   return samples;
 }
@@ -427,7 +448,7 @@ interface Round {
    * other processes (listeners, broadcaster) cost a request, with the shop's event loop out of it.
    */
   bareBusyGets: number[];
-  /** Acknowledgements of the shop's writes to a collection no one listens to: the commit alone. */
+  /** Acknowledgements of the shop's writes to a collection no one listens to, one after each write to everyone: the commit alone. */
   quietAcks: number[];
 }
 
@@ -492,8 +513,9 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
   const bare = bareSide(false);
   const durableBare = bareSide(true);
 
-  const quietWrites = (round: number): Write[] =>
-    Array.from({ length: PER_KIND }, (_, i) => ({
+  const quietWrite =
+    (round: number) =>
+    (i: number): Write => ({
       kind: 'catalogue',
       collection: 'bench_quiet',
       id: 'q',
@@ -501,7 +523,7 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
       token: admin,
       reaches: [],
       toEveryone: false,
-    }));
+    });
   const bystander = new Bystander(readUrl);
   // Warm both up, so the first round does not pay for compiling either.
   await measure(shopSide, spec.writes(ROUNDS).slice(0, 20), shopArrivals, shopListeners.holders);
@@ -515,7 +537,7 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
     const writes = spec.writes(round);
     const runShop = async () => {
       await bystander.collect();
-      const samples = await measure(shopSide, writes, shopArrivals, shopListeners.holders);
+      const samples = await measure(shopSide, writes, shopArrivals, shopListeners.holders, quietWrite(round));
       const gets = await bystander.collect();
       const toEveryone = samples.filter((s) => s.write.toEveryone);
       return {
@@ -536,7 +558,6 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
     let bareRun: Sample[] = [];
     let bareBusyGets: number[] = [];
     let durableRun: Sample[] = [];
-    let quietRun: Sample[] = [];
     const turns = [
       async () => (shopRun = await runShop()),
       async () => {
@@ -549,7 +570,6 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
         );
       },
       async () => (durableRun = await runBare(durableBare)),
-      async () => (quietRun = await measure(shopSide, quietWrites(round), shopArrivals, shopListeners.holders)),
     ];
     for (let k = 0; k < turns.length; k++) await turns[(round + k) % turns.length]!();
     rounds.push({
@@ -560,7 +580,7 @@ async function runCase(name: Case['name'], size: number): Promise<Round[]> {
       busyGets: shopRun!.busyGets,
       fanOutGets: shopRun!.fanOutGets,
       bareBusyGets,
-      quietAcks: quietRun.map((s) => s.ack),
+      quietAcks: shopRun!.samples.flatMap((s) => s.quietAck ?? []),
     });
     console.error(`${name} ${size}: round ${round + 1} of ${ROUNDS} done`);
   }
