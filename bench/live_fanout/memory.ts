@@ -1,6 +1,6 @@
-// What a live connection holds in the shop: its heap (a heap snapshot of the shop before and after
-// the sockets open, each after a full collection) and its resident memory, per connection, with the
-// kinds of objects that make up most of it. Every socket listens to one catalogue collection, as in
+// What a live connection holds in the shop: its heap (heap snapshots of the shop with the sockets
+// open and once they closed, each after a full collection) and its resident memory (before they
+// opened and after), per connection, with the kinds of objects that make up most of the heap. Every socket listens to one catalogue collection, as in
 // the public case of run.ts; the listeners are in a process of their own.
 // Run: npx tsx bench/live_fanout/memory.ts [--sockets 2000]
 import { fork } from 'node:child_process';
@@ -19,7 +19,15 @@ const shop = await startShopProcess({}, ['--heapsnapshot-signal=SIGUSR2', `--dia
 const residentKb = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${shop.pid}/status`, 'utf8'))![1]);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Asks the shop for a heap snapshot and waits until the file stops growing. */
+/** The snapshot is written as it is taken: done once it ends as JSON does and stops growing. */
+function complete(file: string, sizeBefore: number): boolean {
+  const size = statSync(file).size;
+  if (size === 0 || size !== sizeBefore) return false;
+  const text = readFileSync(file);
+  return text[text.length - 1] === '}'.charCodeAt(0);
+}
+
+/** Asks the shop for a heap snapshot and waits until it is written. */
 async function snapshot(): Promise<string> {
   const before = new Set(readdirSync(snapshots));
   process.kill(shop.pid, 'SIGUSR2');
@@ -28,7 +36,7 @@ async function snapshot(): Promise<string> {
     const name = readdirSync(snapshots).find((file) => !before.has(file));
     if (name === undefined) continue;
     const file = path.join(snapshots, name);
-    for (let size = -1; size !== statSync(file).size; await pause(500)) size = statSync(file).size;
+    for (let size = -1; !complete(file, size); await pause(500)) size = statSync(file).size;
     return file;
   }
 }
@@ -71,7 +79,6 @@ const listeners = fork(path.join(import.meta.dirname, 'listeners.ts'), [], {
 try {
   await pause(1000);
   const residentBefore = residentKb();
-  const before = heapByKind(await snapshot());
   const sockets: SocketSpec[] = Array.from({ length: SOCKETS }, () => ({
     token: null,
     listens: [{ tag: 'all', collection: 'bench_fanout' }],
@@ -80,8 +87,15 @@ try {
   listeners.send({ type: 'setup', setup: { url: `${shop.baseUrl.replace(/^http/, 'ws')}/api/v1/live`, sockets } });
   await ready;
   await pause(1000);
+  // Resident memory before any snapshot, whose own memory the process may keep.
   const residentAfter = residentKb();
   const after = heapByKind(await snapshot());
+  // The heap without them once they closed, so that what opening them compiled counts on neither side.
+  const gone = new Promise((resolve) => listeners.once('exit', resolve));
+  listeners.send({ type: 'exit' });
+  await gone;
+  await pause(2000);
+  const before = heapByKind(await snapshot());
 
   const perSocket = (bytes: number) => Math.round(bytes / SOCKETS).toLocaleString('en');
   console.log(`${SOCKETS.toLocaleString('en')} live sockets, each listening to one collection\n`);
@@ -99,7 +113,7 @@ try {
     `\n${os.cpus().length} × ${os.cpus()[0]?.model.split(' ').slice(0, 2).join(' ')}, Node ${process.version}`,
   );
 } finally {
-  listeners.send({ type: 'exit' });
+  if (listeners.exitCode === null) listeners.send({ type: 'exit' });
   await shop.stop();
   rmSync(snapshots, { recursive: true, force: true });
 }
