@@ -71,9 +71,10 @@ export function endOnSocketError(log: FastifyBaseLogger, error: Error, socket: W
 
 /**
  * Lets go of the upgrade's request once the socket is open. The plugin's error listener closes over
- * the request and its reply, and the response it made for the upgrade keeps hold of the socket: for
- * the socket's lifetime they would keep the request, its headers and logger and the response, about
- * 2 KB of every connection's heap. The error listener that replaces it holds the request's id only.
+ * the request and its reply, and the response it made for the upgrade stays the socket's
+ * (`_httpMessage`, node's link from a socket to its response): for the socket's lifetime they would
+ * keep the request, its headers and logger and the response, about 3 KB of every connection's
+ * heap. The error listener that replaces it holds the request's id only.
  */
 function releaseUpgrade(socket: WebSocket, raw: Socket, onError: (error: Error) => void): void {
   socket.removeAllListeners('error');
