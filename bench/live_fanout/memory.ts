@@ -1,7 +1,8 @@
 // What a live connection holds in the shop: its heap (heap snapshots of the shop with the sockets
 // open and once they closed, each after a full collection) and its resident memory (before they
-// opened and after), per connection, with the kinds of objects that make up most of the heap. Every socket listens to one catalogue collection, as in
-// the public case of run.ts; the listeners are in a process of their own.
+// opened and after), per connection, with the kinds of objects that make up most of the heap.
+// Every socket listens to one catalogue collection, as in the public case of run.ts; the listeners
+// are in a process of their own.
 // Run: npx tsx bench/live_fanout/memory.ts [--sockets 2000]
 import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -78,7 +79,7 @@ const listeners = fork(path.join(import.meta.dirname, 'listeners.ts'), [], {
 });
 try {
   await pause(1000);
-  const residentBefore = residentKb();
+  const residentIdle = residentKb();
   const sockets: SocketSpec[] = Array.from({ length: SOCKETS }, () => ({
     token: null,
     listens: [{ tag: 'all', collection: 'bench_fanout' }],
@@ -88,23 +89,23 @@ try {
   await ready;
   await pause(1000);
   // Resident memory before any snapshot, whose own memory the process may keep.
-  const residentAfter = residentKb();
-  const after = heapByKind(await snapshot());
+  const residentOpen = residentKb();
+  const open = heapByKind(await snapshot());
   // The heap without them once they closed, so that what opening them compiled counts on neither side.
   const gone = new Promise((resolve) => listeners.once('exit', resolve));
   listeners.send({ type: 'exit' });
   await gone;
   await pause(2000);
-  const before = heapByKind(await snapshot());
+  const closed = heapByKind(await snapshot());
 
   const perSocket = (bytes: number) => Math.round(bytes / SOCKETS).toLocaleString('en');
   console.log(`${SOCKETS.toLocaleString('en')} live sockets, each listening to one collection\n`);
   console.log(`| per connection | bytes |\n|---|---|`);
-  console.log(`| heap | ${perSocket(after.total - before.total)} |`);
-  console.log(`| resident memory | ${perSocket((residentAfter - residentBefore) * 1024)} |\n`);
+  console.log(`| heap | ${perSocket(open.total - closed.total)} |`);
+  console.log(`| resident memory | ${perSocket((residentOpen - residentIdle) * 1024)} |\n`);
   console.log(`| kind of object | bytes per connection | objects per connection |\n|---|---|---|`);
-  const grown = [...after.kinds].map(([kind, { bytes, count }]) => {
-    const was = before.kinds.get(kind) ?? { bytes: 0, count: 0 };
+  const grown = [...open.kinds].map(([kind, { bytes, count }]) => {
+    const was = closed.kinds.get(kind) ?? { bytes: 0, count: 0 };
     return { kind, bytes: bytes - was.bytes, count: count - was.count };
   });
   for (const { kind, bytes, count } of grown.sort((a, b) => b.bytes - a.bytes).slice(0, 15))

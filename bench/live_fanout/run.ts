@@ -3,9 +3,9 @@
 // socket on one catalogue collection. The shop-like case has the catalogue sockets each on the
 // category list and one of 20 product lists, 2,000 signed-in customers each on their own profile
 // and order list, and 5 administrators on all profiles and all orders, under a mixed write load.
-// Besides the fan-out: the write's acknowledgement, against that of a write no one listens to sent after each
-// fan-out, and another customer's GET during the fan-out against the same GET while nothing is written. Shop and
-// floor take turns, round by round.
+// Besides the fan-out: the write's acknowledgement, against that of a write no one listens to sent
+// after each fan-out, and another customer's GET during the fan-out against the same GET while
+// nothing is written. Shop and floor take turns, round by round.
 // Run: npx tsx bench/live_fanout/run.ts [--quick] [--case public|shop-like] [--sizes 1000,10000]
 //      [--postgres [--instances 3]]: the shop on a fresh PostgreSQL database (TOLVANE_TEST_POSTGRES_URL),
 //      with that many instances sharing it; listeners spread over them, writes and the bystander on the first.
@@ -187,7 +187,7 @@ interface Sample {
   window: [number, number];
   /** The answer until the last delivery: the fan-out after the write. */
   afterAck: [number, number];
-  /** The answer to a write no one listens to, sent after this one's deliveries (the shop's writes to everyone). */
+  /** The answer to a write no one listens to, sent after this one's deliveries (shop, writes to everyone). */
   quietAck?: number;
 }
 
@@ -448,7 +448,10 @@ interface Round {
    * other processes (listeners, broadcaster) cost a request, with the shop's event loop out of it.
    */
   bareBusyGets: number[];
-  /** Acknowledgements of the shop's writes to a collection no one listens to, one after each write to everyone: the commit alone. */
+  /**
+   * Acknowledgements of the shop's writes to a collection no one listens to, one after each write
+   * to everyone: the commit alone.
+   */
   quietAcks: number[];
 }
 
