@@ -21,7 +21,8 @@ describe('the TypeScript loader the shop runs with', () => {
     const { status, stderr, lines } = run(
       {
         'shape.ts': 'export interface Shape { sides: number }\nexport const square: Shape = { sides: 4 };\n',
-        // As tsc compiles for the project's target: a field declared again is defined again.
+        // As tsc compiles for the project's target (ES2022): a field the subclass declares is defined
+        // anew once the base's constructor has run, so what that constructor set is gone.
         'counter.ts': [
           'class Base { constructor() { this.start(); } start(): void {} }',
           'export class Counter extends Base { count?: number; override start(): void { this.count = 5; } }',
