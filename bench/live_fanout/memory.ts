@@ -5,7 +5,7 @@
 // are in a process of their own.
 // Run: npx tsx bench/live_fanout/memory.ts [--sockets 2000]
 import { fork } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startShopProcess } from '../lib/shop_process.ts';
@@ -24,8 +24,14 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function complete(file: string, sizeBefore: number): boolean {
   const size = statSync(file).size;
   if (size === 0 || size !== sizeBefore) return false;
-  const text = readFileSync(file);
-  return text[text.length - 1] === '}'.charCodeAt(0);
+  const last = Buffer.alloc(1);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, last, 0, 1, size - 1);
+  } finally {
+    closeSync(fd);
+  }
+  return last.toString() === '}';
 }
 
 /** Asks the shop for a heap snapshot and waits until it is written. */
