@@ -8,6 +8,7 @@ import { liveClientMessageSchema } from '@tolvane/protocol/schemas';
 import type { LiveConnection, LiveHub, LiveSocket } from './live_hub.ts';
 import { zodMessage } from './error_handler.ts';
 import { bearerToken } from './request_principal.ts';
+import { KeepaliveSweep } from './keepalive_sweep.ts';
 
 /** "Try again later": the client's reconnect with back-off is the right answer to it. */
 export const LIVE_FULL_CLOSE_CODE = 1013;
@@ -15,6 +16,8 @@ export const LIVE_FULL_REASON = 'The server holds as many live connections as it
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const KEEPALIVE_TURN_MS = 0.5;
+/** The keepalive spreads its pass over every socket across this many ticks of its interval. */
+const KEEPALIVE_TICKS = 100;
 const CHECKS_PER_TURN = 16;
 
 /** The writing request's session token, or null; a malformed header is the route's to refuse. */
@@ -25,6 +28,13 @@ function writerToken(request: FastifyRequest): string | null {
   } catch {
     return null;
   }
+}
+
+interface SocketState {
+  socket: WebSocket;
+  connection: LiveConnection;
+  /** Whether the socket answered (or spoke) since its last ping. */
+  answered: boolean;
 }
 
 export interface LiveRouteOptions {
@@ -84,41 +94,42 @@ function releaseUpgrade(socket: WebSocket, raw: Socket, onError: (error: Error) 
 }
 
 export function liveRoute(app: FastifyInstance, hub: LiveHub, options: LiveRouteOptions = {}): void {
-  const alive = new Map<WebSocket, { connection: LiveConnection; answered: boolean }>();
+  const sweep = new KeepaliveSweep<SocketState>(options.keepaliveMs ?? 30_000, KEEPALIVE_TICKS);
 
-  // A pass over thousands of sockets (a ping each, a session check for each signed-in one) runs in
-  // short turns, so it never holds up a request or a fan-out for long.
-  let passing = false;
+  // Each tick's share of the sockets (a ping each, a session check for each signed-in one) runs in
+  // short turns too, so it never holds up a request or a fan-out for long.
   let stopped = false;
-  const keepalive = setInterval(() => {
-    if (passing) return;
-    passing = true;
-    const sockets = [...alive];
-    let next = 0;
-    const turn = () => {
-      const started = performance.now();
-      let checks = 0;
-      while (next < sockets.length && !stopped) {
-        const [socket, state] = sockets[next++]!;
-        if (!alive.has(socket)) continue;
-        if (!state.answered) {
-          socket.terminate();
-          continue;
-        }
-        state.answered = false;
-        socket.ping();
-        if (state.connection.viewer.token !== null) {
-          hub.revalidate(state.connection);
-          checks += 1;
-        }
-        // The session checks run right after this turn, so they count against it as well.
-        if (checks >= CHECKS_PER_TURN || performance.now() - started >= KEEPALIVE_TURN_MS) break;
+  let visiting: SocketState[] = [];
+  let next = 0;
+  const turn = () => {
+    const started = performance.now();
+    let checks = 0;
+    while (next < visiting.length && !stopped) {
+      const state = visiting[next++]!;
+      if (!sweep.has(state)) continue;
+      if (!state.answered) {
+        state.socket.terminate();
+        continue;
       }
-      if (next < sockets.length && !stopped) setImmediate(turn);
-      else passing = false;
-    };
-    turn();
-  }, options.keepaliveMs ?? 30_000);
+      state.answered = false;
+      state.socket.ping();
+      if (state.connection.viewer.token !== null) {
+        hub.revalidate(state.connection);
+        checks += 1;
+      }
+      // The session checks run right after this turn, so they count against it as well.
+      if (checks >= CHECKS_PER_TURN || performance.now() - started >= KEEPALIVE_TURN_MS) break;
+    }
+    if (next < visiting.length && !stopped) setImmediate(turn);
+    else visiting = [];
+  };
+  const keepalive = setInterval(() => {
+    // A tick that comes while the last one's turns still run leaves its share to the next.
+    if (visiting.length > 0) return;
+    visiting = sweep.due(performance.now());
+    next = 0;
+    if (visiting.length > 0) turn();
+  }, sweep.tickMs);
   keepalive.unref();
   app.addHook('onClose', async () => {
     stopped = true;
@@ -145,8 +156,8 @@ export function liveRoute(app: FastifyInstance, hub: LiveHub, options: LiveRoute
       return;
     }
     const connection = hub.connect(liveSocket(socket, raw));
-    const state = { connection, answered: true };
-    alive.set(socket, state);
+    const state: SocketState = { socket, connection, answered: true };
+    sweep.add(state, performance.now());
     socket.on('pong', () => (state.answered = true));
     socket.on('message', (data, isBinary) => {
       state.answered = true;
@@ -160,7 +171,7 @@ export function liveRoute(app: FastifyInstance, hub: LiveHub, options: LiveRoute
       hub.handle(connection, parsed.data);
     });
     forget = () => {
-      alive.delete(socket);
+      sweep.delete(state);
       hub.disconnect(connection);
     };
     socket.on('close', forget);

@@ -212,8 +212,8 @@ describe('a socket that stops reading', () => {
 });
 
 describe('the keepalive pass', () => {
-  it('pings every one of thousands of sockets and closes the one that stopped answering', async () => {
-    const quick = await startTestServer({}, { liveKeepaliveMs: 200 });
+  it('pings every one of thousands of sockets, spread over its interval, and closes the one that stopped answering', async () => {
+    const quick = await startTestServer({}, { liveKeepaliveMs: 600 });
     const url = `${quick.baseUrl.replace(/^http/, 'ws')}/api/v1/live`;
     const sockets: WebSocket[] = [];
     try {
@@ -228,12 +228,24 @@ describe('the keepalive pass', () => {
           )),
         );
       }
-      const pinged = sockets.map((socket) => new Promise((resolve) => socket.once('ping', resolve)));
+      const pings: number[] = [];
+      const pinged = new Set<WebSocket>();
+      for (const socket of sockets)
+        socket.on('ping', () => {
+          pings.push(performance.now());
+          pinged.add(socket);
+        });
       const silent = sockets[1000]!;
       // Its pong never leaves: to the server it looks dead.
       silent.pong = () => {};
       const silentClosed = new Promise((resolve) => silent.once('close', resolve));
-      await Promise.all(pinged);
+      while (pinged.size < sockets.length || pings.length < 2 * sockets.length)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      // In one go, a pass pings thousands within a few ms and then nothing until the next: here
+      // most 20 ms stretches would have no ping at all.
+      const stretches = pings.map((at) => Math.floor(at / 20));
+      const span = Math.max(...stretches) - Math.min(...stretches) + 1;
+      expect(new Set(stretches).size / span).toBeGreaterThan(0.7);
       await silentClosed;
       expect(sockets.filter((s) => s.readyState === WebSocket.OPEN)).toHaveLength(1999);
     } finally {
