@@ -1,7 +1,7 @@
 // Which live sockets the keepalive visits on each tick. Every member is visited once an interval,
-// a share of them on every tick, so their pongs come back spread over the interval: a pass over
-// thousands at once brings thousands of pongs back within milliseconds, and every request then
-// waits behind them (a few hundred ms of the event loop at 10,000 sockets, every interval).
+// a share of them on every tick, so their pongs come back spread over the interval: after a pass
+// over thousands at once their pongs all come back together, and every request waits behind them
+// (about 150 ms of the event loop at 10,000 sockets, every interval).
 
 export class KeepaliveSweep<T> {
   /** Each member and when it was last visited (or joined). Iterated in joining order. */
