@@ -20,10 +20,6 @@ export class KeepaliveSweep<T> {
     return this.intervalMs / this.ticks;
   }
 
-  get size(): number {
-    return this.#members.size;
-  }
-
   add(member: T, now: number): void {
     this.#members.set(member, now);
   }
